@@ -1,0 +1,100 @@
+import { InjectionToken } from '@angular/core';
+import { buildSettings } from '../../environments/config.generated';
+
+/** Addresses of every server endpoint, keyed by the name the whole client uses. */
+export interface ApiTable {
+  login: string;
+  getProfile: string;
+  getUserById: string;
+  createAccount: string;
+  forgotPassword: string;
+  updateProfile: string;
+  getUserList: string;
+  createPost: string;
+  listPost: string;
+  updatePost: string;
+  detailPost: string;
+  createComment: string;
+  listComment: string;
+  createReaction: string;
+  uploadToDisk: string;
+  createPrivateChat: string;
+  getDetailGroup: string;
+  getListGroup: string;
+  sendMessage: string;
+  getMessages: string;
+  readMessage: string;
+  startCall: string;
+  stopCall: string;
+  detailFollow: string;
+  countFollowing: string;
+  createFollow: string;
+  listFollowed: string;
+}
+
+export interface IceServerSettings {
+  stunHost: string;
+  turnHost: string;
+  turnUsername: string;
+  turnCredential: string;
+}
+
+export interface AppConfig {
+  url: string;
+  streamingUrl: string;
+  turnDomain: string;
+  awsCloudfront: string;
+  poolId: string;
+  socketUrl: string;
+  ice: IceServerSettings;
+  api: ApiTable;
+}
+
+/** What a build is given: every deployment address of the client. */
+export type BuildSettings = Omit<AppConfig, 'api'>;
+
+const API_PATHS: Record<keyof ApiTable, string> = {
+  login: '/api/auth/app/',
+  getProfile: '/api/users/profile/',
+  getUserById: '/api/users/',
+  createAccount: '/api/users/create/',
+  forgotPassword: '/api/users/forgot-password/',
+  updateProfile: '/api/users/update/',
+  getUserList: '/api/users/list/',
+  createPost: '/api/post/create/',
+  listPost: '/api/post/list/',
+  updatePost: '/api/post/update/',
+  detailPost: '/api/post/detail/',
+  createComment: '/api/comment/create/',
+  listComment: '/api/comment/list/',
+  createReaction: '/api/reaction/create/',
+  uploadToDisk: '/api/upload/disk/',
+  createPrivateChat: '/api/chat/private',
+  getDetailGroup: '/api/chat/groups/',
+  getListGroup: '/api/chat/groups/',
+  sendMessage: '/api/chat/messages/',
+  getMessages: '/api/chat/groups/',
+  readMessage: '/api/chat/groups/',
+  startCall: '/api/call/create/',
+  stopCall: '/api/call/close/',
+  detailFollow: '/api/follow/detail/',
+  countFollowing: '/api/follow/count-following/',
+  createFollow: '/api/follow/create/',
+  listFollowed: '/api/follow/list-followed/',
+};
+
+export function buildApiTable(url: string): ApiTable {
+  const base = url.replace(/\/+$/, '');
+  return Object.fromEntries(
+    Object.entries(API_PATHS).map(([key, path]) => [key, base + path]),
+  ) as unknown as ApiTable;
+}
+
+export function buildAppConfig(settings: BuildSettings): AppConfig {
+  return { ...settings, url: settings.url.replace(/\/+$/, ''), api: buildApiTable(settings.url) };
+}
+
+export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig', {
+  providedIn: 'root',
+  factory: () => buildAppConfig(buildSettings),
+});

@@ -1,0 +1,162 @@
+// The records that cross the wire between the client and the server, and the socket event maps.
+// The server imports this file type-only, so it must hold types and nothing else.
+
+/** Ids are opaque: compared for equality and written into paths and room names as text. */
+export type Id = number | string;
+
+/** ISO 8601 text or milliseconds since the epoch; read with the ordinary date parser. */
+export type DateTime = string | number;
+
+export interface User {
+  id?: Id;
+  fullName?: string;
+  description?: string;
+  avatar?: string;
+  avatarData?: string;
+  voipToken?: string;
+  androidToken?: string;
+  updatedAt?: DateTime;
+  email?: string;
+  password?: string;
+}
+
+export interface ChatGroup {
+  id: Id;
+  targetUser: User;
+  lastMessage?: string | null;
+  lastMessageTime?: DateTime | null;
+  unreadCount: number;
+}
+
+export type MessageType = 'text' | 'image' | 'video';
+
+export interface ChatMessage {
+  id: Id;
+  groupId: Id;
+  senderId?: Id;
+  User?: User;
+  content: string;
+  image?: string | null;
+  imageData?: string | null;
+  video?: string | null;
+  videoData?: string | null;
+  createdAt: DateTime;
+  type?: MessageType | string;
+  sender?: 'me' | 'peer';
+}
+
+export interface PostComment {
+  id?: Id;
+  text: string;
+  User?: User;
+  postId: Id;
+  createdAt?: DateTime;
+}
+
+export type ReactionType = 'likeCount' | 'heartCount' | 'sadCount' | 'hahaCount';
+
+export interface Post {
+  id: Id;
+  User: User;
+  text: string;
+  createdAt: DateTime;
+  imagesData: string[];
+  videoData?: string | null;
+  images?: string[];
+  video?: string | null;
+  comments: PostComment[];
+  commentCount: number;
+  reactions?: unknown[];
+  likeCount: number;
+  heartCount: number;
+  sadCount: number;
+  hahaCount: number;
+  /** Relative time stamped on by the client. */
+  timeAgo?: string;
+}
+
+export interface FollowRecord {
+  id?: Id;
+  deleted?: boolean;
+  User?: User;
+}
+
+export type CallType = 'audio' | 'video';
+
+export interface CallInformation {
+  callType: CallType;
+  roomId: Id;
+  user: User;
+}
+
+export type CallStatus = '' | 'start-call' | 'incomming-call' | 'connecting' | 'during-call';
+
+// Request bodies the client sends.
+export interface SignInForm {
+  email?: string;
+  password?: string;
+  fullName?: string;
+}
+
+export interface OutgoingMessage {
+  id: string;
+  sender: 'me';
+  type: MessageType;
+  content: string;
+  createdAt: number;
+  groupId: Id;
+  image?: string;
+  imageData?: string;
+  video?: string;
+  videoData?: string;
+}
+
+// Reply shapes.
+export interface AuthReply {
+  user: User;
+  token: string;
+}
+export interface PostPage {
+  data: Post[];
+  hasMore: boolean;
+  nextCursor?: string | null;
+}
+export interface CreatePrivateChatReply {
+  chat: { id: Id };
+}
+export interface GroupDetailReply {
+  group: ChatGroup;
+}
+export interface GroupListReply {
+  groups: ChatGroup[];
+}
+export interface SendMessageReply {
+  message: { id: Id } & Partial<ChatMessage>;
+}
+export interface MessagePage {
+  messages: ChatMessage[];
+  hasMore: boolean;
+  nextCursor?: string | null;
+}
+export interface UploadReply {
+  path: string;
+  location: string;
+}
+/** Error body of the reference server; the client never reads it. */
+export interface ErrorReply {
+  statusCode: number;
+  error: string;
+  message: string;
+}
+
+// The event socket.
+export interface ServerToClientEvents {
+  'post:created': (post: Post) => void;
+  'message:new': (payload: { message: ChatMessage }) => void;
+  'call:incomming': (call: CallInformation) => void;
+  'call:close': (payload?: unknown) => void;
+}
+
+export interface ClientToServerEvents {
+  'join-room': (room: string) => void;
+}
