@@ -1,0 +1,68 @@
+import { Injectable } from '@angular/core';
+import { io, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from './records';
+
+export type EventSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** How the connection that just came up relates to the one before it. */
+export type ConnectKind = 'first' | 'recovered' | 'reauthenticated' | 'gap';
+
+/**
+ * The one connection to the event server for the whole run. The session token is presented in
+ * the handshake; when it changes, the connection is made anew so that the server sees who is
+ * listening (and a signed-out client stops receiving the previous user's events).
+ */
+@Injectable({ providedIn: 'root' })
+export class SocketService {
+  private socket: EventSocket | undefined;
+  private token: string | undefined;
+  private hasConnected = false;
+  private reauthenticating = false;
+  private kind: ConnectKind = 'first';
+
+  init(url: string): EventSocket {
+    if (this.socket) return this.socket;
+    this.socket = io(url, {
+      auth: (cb) => cb(this.token ? { token: this.token } : {}),
+      transports: ['websocket', 'polling'],
+    });
+    // Registered first, so every later "connect" handler can read what kind of connect it was.
+    this.socket.on('connect', () => {
+      const socket = this.socket;
+      this.kind = !this.hasConnected
+        ? 'first'
+        : this.reauthenticating
+          ? 'reauthenticated'
+          : socket?.recovered
+            ? 'recovered'
+            : 'gap';
+      this.hasConnected = true;
+      this.reauthenticating = false;
+    });
+    return this.socket;
+  }
+
+  get connection(): EventSocket {
+    if (!this.socket) throw new Error('The event socket is not initialised');
+    return this.socket;
+  }
+
+  get lastConnectKind(): ConnectKind {
+    return this.kind;
+  }
+
+  subscribe<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): void {
+    this.connection.on(event, handler as never);
+  }
+
+  /** Presents a new token (or none) to the server by connecting again. */
+  setToken(token: string | undefined): void {
+    if (token === this.token) return;
+    this.token = token;
+    const socket = this.socket;
+    if (!socket) return;
+    this.reauthenticating = true;
+    socket.disconnect();
+    socket.connect();
+  }
+}
