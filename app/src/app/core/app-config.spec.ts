@@ -1,26 +1,64 @@
-import { buildApiTable } from './app-config';
+import { buildApiTable, buildAppConfig, type ApiTable, type BuildSettings } from './app-config';
+
+const BASE = 'https://api.example.test';
 
 describe('buildApiTable', () => {
-  const api = buildApiTable('https://api.example.test');
+  const expected: ApiTable = {
+    login: `${BASE}/api/auth/app/`,
+    getProfile: `${BASE}/api/users/profile/`,
+    getUserById: `${BASE}/api/users/`,
+    createAccount: `${BASE}/api/users/create/`,
+    forgotPassword: `${BASE}/api/users/forgot-password/`,
+    updateProfile: `${BASE}/api/users/update/`,
+    getUserList: `${BASE}/api/users/list/`,
+    createPost: `${BASE}/api/post/create/`,
+    listPost: `${BASE}/api/post/list/`,
+    updatePost: `${BASE}/api/post/update/`,
+    detailPost: `${BASE}/api/post/detail/`,
+    createComment: `${BASE}/api/comment/create/`,
+    listComment: `${BASE}/api/comment/list/`,
+    createReaction: `${BASE}/api/reaction/create/`,
+    uploadToDisk: `${BASE}/api/upload/disk/`,
+    createPrivateChat: `${BASE}/api/chat/private`,
+    getDetailGroup: `${BASE}/api/chat/groups/`,
+    getListGroup: `${BASE}/api/chat/groups/`,
+    sendMessage: `${BASE}/api/chat/messages/`,
+    getMessages: `${BASE}/api/chat/groups/`,
+    readMessage: `${BASE}/api/chat/groups/`,
+    startCall: `${BASE}/api/call/create/`,
+    stopCall: `${BASE}/api/call/close/`,
+    detailFollow: `${BASE}/api/follow/detail/`,
+    countFollowing: `${BASE}/api/follow/count-following/`,
+    createFollow: `${BASE}/api/follow/create/`,
+    listFollowed: `${BASE}/api/follow/list-followed/`,
+  };
 
-  it('has all 27 endpoints', () => {
-    expect(Object.keys(api)).toHaveLength(27);
+  it.each([BASE, `${BASE}/`])('gives every endpoint its address for the base %s', (base) => {
+    expect(buildApiTable(base)).toEqual(expected);
   });
 
   it.each([
-    ['login', 'https://api.example.test/api/auth/app/'],
-    ['getProfile', 'https://api.example.test/api/users/profile/'],
-    ['createPrivateChat', 'https://api.example.test/api/chat/private'],
-    ['getListGroup', 'https://api.example.test/api/chat/groups/'],
-    ['uploadToDisk', 'https://api.example.test/api/upload/disk/'],
-    ['listFollowed', 'https://api.example.test/api/follow/list-followed/'],
-  ] as const)('%s → %s', (key, address) => {
-    expect(api[key]).toBe(address);
+    ['getDetailGroup', '17', `${BASE}/api/chat/groups/17`],
+    ['getMessages', '17/messages', `${BASE}/api/chat/groups/17/messages`],
+    ['readMessage', '17/read', `${BASE}/api/chat/groups/17/read`],
+    ['detailPost', '3', `${BASE}/api/post/detail/3`],
+  ] as const)('lets ids follow the final "/" of %s directly', (key, suffix, address) => {
+    expect(buildApiTable(BASE)[key] + suffix).toBe(address);
   });
+});
 
-  it('lets ids follow the final "/" directly', () => {
-    expect(`${api.getMessages}17/messages`).toBe(
-      'https://api.example.test/api/chat/groups/17/messages',
-    );
+describe('buildAppConfig', () => {
+  it('keeps the settings and drops a trailing "/" from the base', () => {
+    const settings: BuildSettings = {
+      url: `${BASE}/`,
+      socketUrl: 'https://events.example.test',
+      streamingUrl: 'https://signal.example.test',
+      turnDomain: 'turn.example.test',
+      awsCloudfront: 'https://media.example.test/',
+      poolId: 'pool-1',
+      ice: { stunHost: 'stun:s', turnHost: 'turn:t', turnUsername: 'u', turnCredential: 'c' },
+    };
+
+    expect(buildAppConfig(settings)).toEqual({ ...settings, url: BASE, api: buildApiTable(BASE) });
   });
 });

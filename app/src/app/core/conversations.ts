@@ -7,13 +7,15 @@ import { toMillis } from './time-format';
  * without a readable time sorts after every dated one.
  */
 export function sortGroupsNewestFirst(groups: ChatGroup[]): ChatGroup[] {
-  const time = (group: ChatGroup) => {
+  // Each time is read once rather than at every comparison: parsing dominates the sort.
+  const times = new Map<ChatGroup, number>();
+  for (const group of groups) {
     const ms = toMillis(group.lastMessageTime);
-    return Number.isNaN(ms) ? -Infinity : ms;
-  };
+    times.set(group, Number.isNaN(ms) ? -Infinity : ms);
+  }
   return groups.sort((a, b) => {
-    const ta = time(a);
-    const tb = time(b);
+    const ta = times.get(a) as number;
+    const tb = times.get(b) as number;
     return ta === tb ? 0 : tb > ta ? 1 : -1;
   });
 }
@@ -41,7 +43,8 @@ export function findGroup(groups: readonly ChatGroup[], id: Id): ChatGroup | und
  * Puts one live message into the list and re-sorts it. Without `detail` it can only update a
  * conversation already listed and answers false for an unknown one; with the conversation's
  * freshly fetched `detail` it inserts it, or, when another message brought it in meanwhile,
- * takes the server's unread count rather than counting this message twice.
+ * takes the server's unread count rather than counting this message twice. Details can arrive
+ * out of order, so an older (smaller) count never replaces a newer one.
  */
 export function applyLiveMessage(
   groups: ChatGroup[],
@@ -54,7 +57,7 @@ export function applyLiveMessage(
     if (!own) known.unreadCount += 1;
     setLastMessage(known, message);
   } else if (known && detail) {
-    known.unreadCount = detail.unreadCount;
+    known.unreadCount = Math.max(known.unreadCount, detail.unreadCount);
     if (toMillis(message.createdAt) >= toMillis(known.lastMessageTime)) {
       setLastMessage(known, message);
     }

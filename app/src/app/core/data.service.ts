@@ -94,10 +94,16 @@ export class DataService {
   }
 
   initWithoutAwait(): void {
-    void this.handleSplashScreen();
+    this.handleSplashScreen().catch((error: unknown) =>
+      console.error('Splash screen error', error),
+    );
     this.getplatform();
-    if (this.appPlatform === 'ios') void this.initIosCallMedia();
-    void this.initVoip();
+    if (this.appPlatform === 'ios') {
+      this.initIosCallMedia().catch((error: unknown) =>
+        console.error('[CALL] Media set-up failed', error),
+      );
+    }
+    this.initVoip().catch((error: unknown) => console.error('[VOIP] Start failed', error));
     this.initSocket();
     this.initTimeAgo();
   }
@@ -105,7 +111,7 @@ export class DataService {
   async initWithAwait(): Promise<void> {
     await this.initStorage();
     await this.getProfile();
-    void this.getListPosts();
+    this.getListPosts().catch((error: unknown) => console.error('Feed not loaded', error));
   }
 
   /** Opens the key-value store once, however many callers ask at the same time. */
@@ -147,7 +153,10 @@ export class DataService {
         void this.tokenStore.remove().catch(() => undefined);
         this.useToken(undefined);
       } else {
-        console.error('Profile request failed', error instanceof HttpErrorResponse ? error.status : error);
+        console.error(
+          'Profile request failed',
+          error instanceof HttpErrorResponse ? error.status : error,
+        );
         void this.openToaster('Something when wrong, please contact admin!', 'danger');
       }
       if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);
@@ -159,7 +168,9 @@ export class DataService {
     this.currentUser = user;
     if (token) {
       this.useToken(token);
-      this.tokenStore.set(token).catch((error: unknown) => console.error('Token not stored', error));
+      this.tokenStore
+        .set(token)
+        .catch((error: unknown) => console.error('Token not stored', error));
       void this.updateVoipToken();
       if (user.id !== undefined && user.id !== null && user.id !== '') {
         setTimeout(() => {
@@ -180,7 +191,9 @@ export class DataService {
 
   handleLogin(): boolean {
     if (this.isSignedIn) return true;
-    void this.openLoginModal();
+    this.openLoginModal().catch((error: unknown) =>
+      console.error('Sign-in sheet not opened', error),
+    );
     return false;
   }
 
@@ -253,10 +266,13 @@ export class DataService {
   // Conversation list.
 
   async getListGroup(): Promise<void> {
+    const token = this.authToken.value;
     try {
       const reply = await firstValueFrom(
         this.http.get<GroupListReply>(this.config.api.getListGroup, { params: { limit: 500 } }),
       );
+      // A list that arrives after a sign-out belongs to the user who left.
+      if (this.authToken.value !== token) return;
       this.groups = reply.groups;
       this.getUnreadCount();
     } catch (error) {
@@ -275,9 +291,11 @@ export class DataService {
   async handleNewMessageSocket(message: ChatMessage): Promise<void> {
     const own = sameId(message.senderId, this.currentUser.id);
     if (!applyLiveMessage(this.groups, message, own)) {
+      const token = this.authToken.value;
       const { group } = await firstValueFrom(
         this.http.get<GroupDetailReply>(this.config.api.getDetailGroup + String(message.groupId)),
       );
+      if (this.authToken.value !== token) return;
       applyLiveMessage(this.groups, message, own, group);
     }
     if (!own) this.eventBus.publish(messageEventName(message.groupId), message);
@@ -286,7 +304,7 @@ export class DataService {
 
   // Sounds. The call features add the ring and its controls.
 
-  playsound(name: string, loop: boolean): void {
+  playsound(name: string, loop = false): void {
     this.stopSound();
     const audio = new Audio(`assets/${name}`);
     audio.loop = loop;

@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { BehaviorSubject, filter, take, takeUntil, Subject, type Observable } from 'rxjs';
+import { BehaviorSubject, filter, take, takeWhile, type Observable } from 'rxjs';
 
 export interface FilePickerOptions {
   accept?: string;
@@ -21,16 +21,18 @@ export interface FilePickerResult {
 export class FilePickerService {
   readonly filePickerSubject = new BehaviorSubject<FilePickerOptions | null>(null);
   readonly fileResultSubject = new BehaviorSubject<FilePickerResult | null>(null);
-  private readonly requestEnded = new Subject<void>();
+  private openRequest = 0;
 
   openFilePicker(options: FilePickerOptions = {}): Observable<FilePickerResult> {
-    this.requestEnded.next();
+    // Numbered, so that a stream subscribed only after a newer request ends at once instead of
+    // taking that request's answer.
+    const request = ++this.openRequest;
     this.fileResultSubject.next(null);
     this.filePickerSubject.next(options);
     return this.fileResultSubject.pipe(
+      takeWhile(() => this.openRequest === request),
       filter((result): result is FilePickerResult => result !== null),
       take(1),
-      takeUntil(this.requestEnded),
     );
   }
 

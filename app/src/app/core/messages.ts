@@ -13,7 +13,10 @@ export type ShownMessage = ChatMessage & { createdAt: number; sender: 'me' | 'pe
  * Brings a server message into the screen's form, in place. The kind follows the content: a
  * photo beats a video and both beat text; with none of them the server's type stays.
  */
-export function normalizeMessage(message: ChatMessage, currentUserId: Id | undefined): ShownMessage {
+export function normalizeMessage(
+  message: ChatMessage,
+  currentUserId: Id | undefined,
+): ShownMessage {
   message.createdAt = toMillis(message.createdAt);
   if (message.content) message.type = 'text';
   if (message.video) message.type = 'video';

@@ -41,7 +41,8 @@ export interface ChatMessage {
   video?: string | null;
   videoData?: string | null;
   createdAt: DateTime;
-  type?: MessageType | string;
+  /** A `MessageType`, or the kind as the server sent it when the client derives none. */
+  type?: string;
   sender?: 'me' | 'peer';
 }
 

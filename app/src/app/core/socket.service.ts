@@ -1,8 +1,19 @@
-import { Injectable } from '@angular/core';
-import { io, type Socket } from 'socket.io-client';
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from './records';
 
 export type EventSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+export type SocketFactory = (
+  url: string,
+  options: Partial<ManagerOptions & SocketOptions>,
+) => EventSocket;
+
+/** How the connection is made: socket.io's own client, unless a test has no server to reach. */
+export const SOCKET_FACTORY = new InjectionToken<SocketFactory>('SocketFactory', {
+  providedIn: 'root',
+  factory: () => (url, options) => io(url, options),
+});
 
 /** How the connection that just came up relates to the one before it. */
 export type ConnectKind = 'first' | 'recovered' | 'reauthenticated' | 'gap';
@@ -14,6 +25,7 @@ export type ConnectKind = 'first' | 'recovered' | 'reauthenticated' | 'gap';
  */
 @Injectable({ providedIn: 'root' })
 export class SocketService {
+  private readonly createSocket = inject(SOCKET_FACTORY);
   private socket: EventSocket | undefined;
   private token: string | undefined;
   private hasConnected = false;
@@ -22,7 +34,7 @@ export class SocketService {
 
   init(url: string): EventSocket {
     if (this.socket) return this.socket;
-    this.socket = io(url, {
+    this.socket = this.createSocket(url, {
       auth: (cb) => cb(this.token ? { token: this.token } : {}),
       transports: ['websocket', 'polling'],
     });
@@ -51,7 +63,10 @@ export class SocketService {
     return this.kind;
   }
 
-  subscribe<E extends keyof ServerToClientEvents>(event: E, handler: ServerToClientEvents[E]): void {
+  subscribe<E extends keyof ServerToClientEvents>(
+    event: E,
+    handler: ServerToClientEvents[E],
+  ): void {
     this.connection.on(event, handler as never);
   }
 

@@ -1,6 +1,10 @@
 import type { DateTime } from './records';
 
-const timeOfDay = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+const timeOfDay = new Intl.DateTimeFormat('en-US', {
+  hour: 'numeric',
+  minute: '2-digit',
+  hour12: true,
+});
 
 /** Milliseconds since the epoch, or NaN when the value is missing or no time. */
 export function toMillis(value: DateTime | null | undefined): number {

@@ -1,0 +1,150 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { DataService } from '../../core/data.service';
+import {
+  FilePickerService,
+  type FilePickerOptions,
+  type FilePickerResult,
+} from '../../core/file-picker.service';
+import type { CallStatus } from '../../core/records';
+import { AppComponent } from './app.component';
+
+describe('AppComponent', () => {
+  let fixture: ComponentFixture<AppComponent>;
+  let root: AppComponent;
+  let picker: FilePickerService;
+  const dataService: { isLoadedApp: boolean; statusCall: CallStatus } = {
+    isLoadedApp: false,
+    statusCall: '',
+  };
+
+  beforeEach(async () => {
+    dataService.isLoadedApp = false;
+    dataService.statusCall = '';
+    TestBed.configureTestingModule({
+      imports: [AppComponent],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular(),
+        { provide: DataService, useValue: dataService },
+      ],
+    });
+    picker = TestBed.inject(FilePickerService);
+    fixture = TestBed.createComponent(AppComponent);
+    root = fixture.componentInstance;
+    fixture.detectChanges();
+    // The picker subscription is taken after the (web: empty) status bar set-up.
+    await fixture.whenStable();
+  });
+
+  const input = () =>
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('input[type=file]')!;
+  const element = () => fixture.nativeElement as HTMLElement;
+  const withFiles = (files: File[]) => {
+    Object.defineProperty(input(), 'files', { value: files, configurable: true });
+    return { target: input() } as unknown as Event;
+  };
+
+  describe('configureFileInput', () => {
+    it.each<[FilePickerOptions, { accept: string | null; multiple: boolean }]>([
+      [
+        { accept: 'image/*', multiple: true },
+        { accept: 'image/*', multiple: true },
+      ],
+      [{ accept: 'video/*' }, { accept: 'video/*', multiple: false }],
+      [{}, { accept: null, multiple: false }],
+    ])('%j sets the chooser to %j', (request, expected) => {
+      root.configureFileInput({ accept: 'audio/*', multiple: true });
+      root.configureFileInput(request);
+      expect({ accept: input().getAttribute('accept'), multiple: input().multiple }).toEqual(
+        expected,
+      );
+    });
+  });
+
+  describe('onFileSelected', () => {
+    const photo = new File(['a'], 'a.jpg', { type: 'image/jpeg' });
+    const other = new File(['b'], 'b.jpg', { type: 'image/jpeg' });
+
+    it.each<[string, File[], FilePickerResult]>([
+      ['two files in order', [photo, other], { files: [photo, other], success: true, error: null }],
+      ['no file', [], { files: [], success: false, error: 'No files selected' }],
+    ])('answers %s and clears the selection', (_, files, expected) => {
+      const answers: (FilePickerResult | null)[] = [];
+      picker.fileResultSubject.subscribe((answer) => answers.push(answer));
+      const event = withFiles(files);
+      const cleared = vi.spyOn(input(), 'value', 'set');
+      root.onFileSelected(event);
+      expect(answers.at(-1)).toEqual(expected);
+      expect(cleared).toHaveBeenCalledWith('');
+    });
+
+    it('opens the chooser for each request and delivers the choice to that request only', () => {
+      const click = vi.spyOn(input(), 'click').mockImplementation(() => undefined);
+      const dismissed: FilePickerResult[] = [];
+      picker.openFilePicker({ accept: 'image/*' }).subscribe((r) => dismissed.push(r));
+      expect({ clicks: click.mock.calls.length, accept: input().accept }).toEqual({
+        clicks: 1,
+        accept: 'image/*',
+      });
+
+      const answered: FilePickerResult[] = [];
+      picker
+        .openFilePicker({ accept: 'video/*', multiple: true })
+        .subscribe((r) => answered.push(r));
+      expect({
+        clicks: click.mock.calls.length,
+        accept: input().accept,
+        multiple: input().multiple,
+      }).toEqual({
+        clicks: 2,
+        accept: 'video/*',
+        multiple: true,
+      });
+
+      root.onFileSelected(withFiles([photo]));
+      expect({ dismissed, answered }).toEqual({
+        dismissed: [],
+        answered: [{ files: [photo], success: true, error: null }],
+      });
+    });
+
+    it('stops opening the chooser once the root view is gone', () => {
+      const click = vi.spyOn(input(), 'click').mockImplementation(() => undefined);
+      fixture.destroy();
+      picker.openFilePicker({ accept: 'image/*' });
+      expect(click).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('layout', () => {
+    it.each<[boolean, CallStatus, { pages: boolean; hidden: boolean; call: boolean }]>([
+      [false, '', { pages: false, hidden: false, call: false }],
+      [false, 'incomming-call', { pages: false, hidden: false, call: true }],
+      [true, '', { pages: true, hidden: false, call: false }],
+      [true, 'during-call', { pages: true, hidden: true, call: true }],
+    ])('loaded %s, call "%s": %j', (isLoadedApp, statusCall, expected) => {
+      dataService.isLoadedApp = isLoadedApp;
+      dataService.statusCall = statusCall;
+      fixture.detectChanges();
+      const outlet = element().querySelector('ion-router-outlet');
+      expect({
+        pages: outlet !== null,
+        hidden: outlet?.classList.contains('hidden-during-call') ?? false,
+        call: element().querySelector('app-call-view') !== null,
+      }).toEqual(expected);
+    });
+
+    it('keeps the page area through a call', () => {
+      dataService.isLoadedApp = true;
+      fixture.detectChanges();
+      const outlet = element().querySelector('ion-router-outlet');
+      dataService.statusCall = 'during-call';
+      fixture.detectChanges();
+      dataService.statusCall = '';
+      fixture.detectChanges();
+      expect(element().querySelector('ion-router-outlet')).toBe(outlet);
+    });
+  });
+});

@@ -1,0 +1,499 @@
+import { provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  type TestRequest,
+} from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { APP_CONFIG, type ApiTable } from '../../core/app-config';
+import { DataService } from '../../core/data.service';
+import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
+import { FilePickerService } from '../../core/file-picker.service';
+import type { ChatGroup, ChatMessage, MessagePage, User } from '../../core/records';
+import type { UploadResult } from '../../core/upload.service';
+import { UploadService } from '../../core/upload.service';
+import { ChatPage } from './chat.page';
+
+const me: User = { id: 1, fullName: 'Ada Byron', avatarData: 'https://media.test/ada.png' };
+const peer: User = { id: 2, fullName: 'Grace Hopper', avatarData: 'https://media.test/grace.png' };
+const makeGroup = (fields: Partial<ChatGroup> = {}): ChatGroup => ({
+  id: 7,
+  targetUser: { ...peer, updatedAt: '2026-03-01T09:30:00.000Z' },
+  unreadCount: 0,
+  ...fields,
+});
+const minute = 60_000;
+const t0 = Date.parse('2026-03-01T10:00:00.000Z');
+const makeMessage = (id: number, fields: Partial<ChatMessage> = {}): ChatMessage => ({
+  id,
+  groupId: 7,
+  content: `message ${id}`,
+  createdAt: new Date(t0 + id * 10 * minute).toISOString(),
+  User: peer,
+  ...fields,
+});
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets awaited replies and zero-delay timers run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ChatPage', () => {
+  let fixture: ComponentFixture<ChatPage>;
+  let page: ChatPage;
+  let http: HttpTestingController;
+  let api: ApiTable;
+  let bus: EventBus;
+  let uploads: Deferred<UploadResult>[];
+  let progress: ((fraction: number) => void) | undefined;
+  const dataService = { currentUser: me, openCall: vi.fn() };
+  const uploadService = {
+    uploadSingleFile: vi.fn((_file: File, onProgress?: (fraction: number) => void) => {
+      progress = onProgress;
+      const upload = deferred<UploadResult>();
+      uploads.push(upload);
+      return upload.promise;
+    }),
+  };
+  const photo = new File(['jpeg bytes'], 'beach.jpg', { type: 'image/jpeg' });
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    uploads = [];
+    progress = undefined;
+    URL.createObjectURL = vi.fn(() => 'blob:preview-1');
+    URL.revokeObjectURL = vi.fn();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      imports: [ChatPage],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideIonicAngular(),
+        { provide: DataService, useValue: dataService },
+        { provide: UploadService, useValue: uploadService },
+        {
+          provide: ActivatedRoute,
+          useValue: { snapshot: { paramMap: convertToParamMap({ uniqueId: '7' }) } },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    api = TestBed.inject(APP_CONFIG).api;
+    bus = TestBed.inject(EventBus);
+    fixture = TestBed.createComponent(ChatPage);
+    page = fixture.componentInstance;
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const messagesUrl = () => `${api.getMessages}7/messages`;
+  const expectPage = (): TestRequest => http.expectOne((req) => req.url === messagesUrl());
+  const pageQuery = (request: TestRequest) =>
+    Object.fromEntries(
+      request.request.params.keys().map((k) => [k, request.request.params.get(k)]),
+    );
+  const replyPage = (request: TestRequest, reply: MessagePage) => request.flush(reply);
+  const ids = () => page.messages.map((m) => m.id);
+  const element = () => fixture.nativeElement as HTMLElement;
+
+  /** Creates the screen and answers its three start requests. */
+  async function open(first: MessagePage = { messages: [], hasMore: false, nextCursor: null }) {
+    fixture.detectChanges();
+    http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
+    replyPage(expectPage(), first);
+    http.expectOne(`${api.readMessage}7/read`).flush({});
+    await settle();
+    fixture.detectChanges();
+  }
+
+  async function pick(file: File, type: 'image' | 'video' = 'image') {
+    page.openFilePicker(type);
+    TestBed.inject(FilePickerService).setFilePickerResult({
+      files: [file],
+      success: true,
+      error: null,
+    });
+    await settle();
+    fixture.detectChanges();
+  }
+
+  describe('start', () => {
+    it('asks for the detail, the first page and the read mark at once', () => {
+      fixture.detectChanges();
+      const detail = http.expectOne(`${api.getDetailGroup}7`);
+      const first = expectPage();
+      const read = http.expectOne(`${api.readMessage}7/read`);
+      expect([detail.request.method, first.request.method, read.request.method]).toEqual([
+        'GET',
+        'GET',
+        'PUT',
+      ]);
+      expect(pageQuery(first)).toEqual({ limit: '100' });
+      expect(read.request.body).toEqual({});
+    });
+
+    it('takes the call buttons into use only once the conversation has loaded', async () => {
+      fixture.detectChanges();
+      page.startCall('audio');
+      expect(dataService.openCall).not.toHaveBeenCalled();
+      http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
+      await settle();
+      page.startCall('video');
+      expect(dataService.openCall.mock.calls).toEqual([['video', makeGroup()]]);
+    });
+
+    it('changes nothing when the replies come after the screen is gone', async () => {
+      fixture.detectChanges();
+      const detail = http.expectOne(`${api.getDetailGroup}7`);
+      const first = expectPage();
+      fixture.destroy();
+      detail.flush({ group: makeGroup() });
+      replyPage(first, { messages: [makeMessage(1)], hasMore: true, nextCursor: 'c1' });
+      await settle();
+      bus.publish(messageEventName(7), makeMessage(2));
+      expect({ group: page.group, messages: page.messages, hasMore: page.hasMore }).toEqual({
+        group: {},
+        messages: [],
+        hasMore: false,
+      });
+    });
+  });
+
+  describe('paging', () => {
+    it('asks for 100 without a cursor, then 20 with each nextCursor, older pages in front', async () => {
+      await open({ messages: [makeMessage(3), makeMessage(4)], hasMore: true, nextCursor: 'c1' });
+      expect(element().querySelector('ion-refresher')).not.toBeNull();
+
+      const second = page.getMessages();
+      const request2 = expectPage();
+      expect(pageQuery(request2)).toEqual({ limit: '20', cursor: 'c1' });
+      replyPage(request2, {
+        messages: [makeMessage(1), makeMessage(2)],
+        hasMore: true,
+        nextCursor: 'c2',
+      });
+      await second;
+
+      const third = page.getMessages();
+      const request3 = expectPage();
+      expect(pageQuery(request3)).toEqual({ limit: '20', cursor: 'c2' });
+      replyPage(request3, { messages: [], hasMore: false, nextCursor: null });
+      await third;
+      fixture.detectChanges();
+
+      expect(ids()).toEqual([1, 2, 3, 4]);
+      expect(element().querySelector('ion-refresher')).toBeNull();
+    });
+
+    it('keeps messages, cursor and hasMore when a later page fails', async () => {
+      await open({ messages: [makeMessage(3)], hasMore: true, nextCursor: 'c1' });
+      const later = page.getMessages();
+      expectPage().flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
+      await later;
+      expect({ ids: ids(), cursor: page.cursor, hasMore: page.hasMore, limit: page.limit }).toEqual(
+        { ids: [3], cursor: 'c1', hasMore: true, limit: 20 },
+      );
+    });
+
+    it('leaves the first page to be asked for again when it fails', async () => {
+      fixture.detectChanges();
+      expectPage().flush({}, { status: 500, statusText: 'Error' });
+      await settle();
+      expect({ limit: page.limit, hasMore: page.hasMore, messages: page.messages }).toEqual({
+        limit: 100,
+        hasMore: false,
+        messages: [],
+      });
+    });
+
+    it('after a reconnect that lost events, merges the newest page by id and keeps older paging', async () => {
+      await open({ messages: [makeMessage(3), makeMessage(4)], hasMore: true, nextCursor: 'c1' });
+      bus.publish(SOCKET_RESYNCED_EVENT, undefined);
+      const newest = expectPage();
+      expect(pageQuery(newest)).toEqual({ limit: '100' });
+      replyPage(newest, {
+        messages: [makeMessage(3), makeMessage(4), makeMessage(5)],
+        hasMore: true,
+        nextCursor: 'c-newest',
+      });
+      await settle();
+      expect({ ids: ids(), cursor: page.cursor, hasMore: page.hasMore, limit: page.limit }).toEqual(
+        { ids: [3, 4, 5], cursor: 'c1', hasMore: true, limit: 20 },
+      );
+    });
+  });
+
+  describe('live messages', () => {
+    it('listens only once the conversation has loaded, and not after the screen is gone', async () => {
+      fixture.detectChanges();
+      bus.publish(messageEventName(7), makeMessage(1));
+      expect(page.messages).toEqual([]);
+
+      http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
+      await settle();
+      bus.publish(messageEventName(7), makeMessage(2));
+      expect(page.messages).toEqual([
+        { ...makeMessage(2), createdAt: t0 + 20 * minute, type: 'text', sender: 'peer' },
+      ]);
+
+      fixture.destroy();
+      bus.publish(messageEventName(7), makeMessage(3));
+      expect(ids()).toEqual([2]);
+    });
+
+    it('shows a message once when it comes live and in a page', async () => {
+      fixture.detectChanges();
+      http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
+      await settle();
+      bus.publish(messageEventName(7), makeMessage(5));
+      replyPage(expectPage(), {
+        messages: [makeMessage(4), makeMessage(5)],
+        hasMore: false,
+        nextCursor: null,
+      });
+      await settle();
+      bus.publish(messageEventName(7), makeMessage(5));
+      expect(ids()).toEqual([4, 5]);
+    });
+  });
+
+  describe('rendering', () => {
+    it('draws own messages with "You" and no avatar, and a photo without its text', async () => {
+      await open({
+        messages: [
+          makeMessage(1, { content: 'hello' }),
+          makeMessage(2, {
+            User: me,
+            content: 'caption',
+            image: 'p.jpg',
+            imageData: 'https://media.test/p.jpg',
+          }),
+        ],
+        hasMore: false,
+        nextCursor: null,
+      });
+      const rows = Array.from(element().querySelectorAll('.row'));
+      expect(
+        rows.map((row) => ({
+          name: row.querySelector('.meta-name')?.textContent?.trim(),
+          avatar: row.querySelector('.avatar') !== null,
+          text: row.querySelector('.bubble .text')?.textContent ?? null,
+          picture: row.querySelector('.bubble img')?.getAttribute('src') ?? null,
+        })),
+      ).toEqual([
+        { name: 'Grace Hopper', avatar: true, text: 'hello', picture: null },
+        { name: 'You', avatar: false, text: null, picture: 'https://media.test/p.jpg' },
+      ]);
+    });
+  });
+
+  describe('send', () => {
+    it('shows a text message at once under a random id, then takes the server id', async () => {
+      await open();
+      page.draft = '  hello there  ';
+      const sending = page.send();
+      const local = page.messages[0];
+      expect(String(local.id)).toMatch(/^[0-9a-z]+$/);
+      expect(Math.abs(local.createdAt - Date.now())).toBeLessThan(5_000);
+      expect(local).toEqual({
+        id: local.id,
+        sender: 'me',
+        type: 'text',
+        content: 'hello there',
+        createdAt: local.createdAt,
+        groupId: '7',
+        sendState: 'sending',
+      });
+      expect(page.draft).toBe('');
+
+      const post = http.expectOne(api.sendMessage);
+      expect(post.request.body).toEqual({
+        id: local.id,
+        sender: 'me',
+        type: 'text',
+        content: 'hello there',
+        createdAt: local.createdAt,
+        groupId: '7',
+      });
+      post.flush({ message: { id: 501 } });
+      await sending;
+      expect({ id: local.id, sendState: local.sendState }).toEqual({
+        id: 501,
+        sendState: undefined,
+      });
+    });
+
+    it.each(['', '   \n '])(
+      'sends nothing for the draft %j without a pending file',
+      async (draft) => {
+        await open();
+        page.draft = draft;
+        expect(page.canSend()).toBe(false);
+        await page.send();
+        http.expectNone(api.sendMessage);
+        expect(page.messages).toEqual([]);
+      },
+    );
+
+    it('sends a picked photo at once with the draft, the local preview and upload progress in the bubble', async () => {
+      await open();
+      page.draft = 'look';
+      await pick(photo);
+      expect(TestBed.inject(FilePickerService).filePickerSubject.value).toEqual({
+        accept: 'image/*',
+        multiple: false,
+      });
+      const local = page.messages[0];
+      expect(local).toMatchObject({
+        type: 'image',
+        content: 'look',
+        image: 'blob:preview-1',
+        imageData: 'blob:preview-1',
+      });
+      expect(uploadService.uploadSingleFile).toHaveBeenCalledWith(photo, expect.any(Function));
+
+      progress?.(0.5);
+      fixture.detectChanges();
+      expect(element().querySelector('.bubble .upload')?.textContent?.trim()).toBe('Uploading 50%');
+
+      uploads[0].resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
+      await settle();
+      const post = http.expectOne(api.sendMessage);
+      expect(post.request.body).toEqual({
+        id: local.id,
+        sender: 'me',
+        type: 'image',
+        content: 'look',
+        createdAt: local.createdAt,
+        groupId: '7',
+        image: 'media/beach.jpg',
+        imageData: 'blob:preview-1',
+      });
+      post.flush({ message: { id: 502 } });
+      await settle();
+      fixture.detectChanges();
+      expect({
+        id: local.id,
+        image: local.image,
+        imageData: local.imageData,
+        file: page.file,
+        upload: element().querySelector('.bubble .upload'),
+      }).toEqual({
+        id: 502,
+        image: 'media/beach.jpg',
+        imageData: 'blob:preview-1',
+        file: undefined,
+        upload: null,
+      });
+    });
+
+    it('marks a failed upload as not sent, keeps the file pending, and retries under the same id', async () => {
+      await open();
+      await pick(photo);
+      const local = page.messages[0];
+      const localId = local.id;
+      uploads[0].reject(new Error('offline'));
+      await settle();
+      fixture.detectChanges();
+
+      expect(local.sendState).toBe('failed');
+      expect(page.file?.file).toBe(photo);
+      const retryButton = element().querySelector<HTMLButtonElement>('button.send-state.failed');
+      expect(retryButton?.textContent?.trim()).toBe('Not sent. Tap to retry');
+
+      const request = TestBed.inject(FilePickerService).filePickerSubject.value;
+      page.openFilePicker('video');
+      expect(TestBed.inject(FilePickerService).filePickerSubject.value).toBe(request);
+
+      retryButton?.click();
+      expect(local.sendState).toBe('sending');
+      uploads[1].resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
+      await settle();
+      const post = http.expectOne(api.sendMessage);
+      expect(post.request.body).toMatchObject({ id: localId, image: 'media/beach.jpg' });
+      post.flush({ message: { id: 503 } });
+      await settle();
+      expect({ ids: ids(), sendState: local.sendState, file: page.file }).toEqual({
+        ids: [503],
+        sendState: undefined,
+        file: undefined,
+      });
+    });
+
+    it('retries a failed post with the same body and without uploading again', async () => {
+      await open();
+      await pick(photo);
+      uploads[0].resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
+      await settle();
+      const first = http.expectOne(api.sendMessage);
+      first.flush({ message: 'down' }, { status: 502, statusText: 'Bad Gateway' });
+      await settle();
+      expect(page.messages[0].sendState).toBe('failed');
+
+      const retrying = page.retry(page.messages[0]);
+      await settle();
+      const again = http.expectOne(api.sendMessage);
+      expect(again.request.body).toEqual(first.request.body);
+      expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(1);
+      again.flush({ message: { id: 504 } });
+      await retrying;
+      expect(ids()).toEqual([504]);
+    });
+
+    it('lets the next message carry a file whose send failed', async () => {
+      await open();
+      await pick(photo);
+      uploads[0].reject(new Error('offline'));
+      await settle();
+      page.draft = 'second try';
+      void page.send();
+      expect(page.messages[1]).toMatchObject({
+        type: 'image',
+        content: 'second try',
+        imageData: 'blob:preview-1',
+      });
+      expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(2);
+    });
+
+    it('keeps one copy when a reload brought the server copy before the send was answered', async () => {
+      await open({ messages: [makeMessage(1)], hasMore: false, nextCursor: null });
+      page.draft = 'hi';
+      const sending = page.send();
+      const post = http.expectOne(api.sendMessage);
+      const local = page.messages[1];
+
+      bus.publish(SOCKET_RESYNCED_EVENT, undefined);
+      replyPage(expectPage(), {
+        messages: [makeMessage(1), makeMessage(2, { id: 505, User: me, content: 'hi' })],
+        hasMore: false,
+        nextCursor: null,
+      });
+      await settle();
+      expect(page.messages).toHaveLength(3);
+
+      post.flush({ message: { id: 505 } });
+      await sending;
+      expect(ids()).toEqual([1, 505]);
+      expect(page.messages[1]).toBe(local);
+    });
+  });
+});

@@ -1,0 +1,219 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/standalone';
+import { APP_CONFIG, type ApiTable } from '../../core/app-config';
+import { DataService } from '../../core/data.service';
+import type { SignInForm, User } from '../../core/records';
+import { LoginPage, type LoginPageType } from './login.page';
+
+const makeUser = (fields: Partial<User> = {}): User => ({
+  id: 5,
+  fullName: 'Ada Byron',
+  ...fields,
+});
+
+describe('LoginPage', () => {
+  let fixture: ComponentFixture<LoginPage>;
+  let page: LoginPage;
+  let http: HttpTestingController;
+  let api: ApiTable;
+  const dataService = { setAuth: vi.fn(), openToaster: vi.fn(() => Promise.resolve()) };
+  const modalController = { dismiss: vi.fn(() => Promise.resolve(true)), create: vi.fn() };
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    TestBed.configureTestingModule({
+      imports: [LoginPage],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: DataService, useValue: dataService },
+        { provide: ModalController, useValue: modalController },
+      ],
+    });
+    fixture = TestBed.createComponent(LoginPage);
+    page = fixture.componentInstance;
+    http = TestBed.inject(HttpTestingController);
+    api = TestBed.inject(APP_CONFIG).api;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => http.verify());
+
+  const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ');
+  const fieldLabels = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')).map((el) =>
+      el.getAttribute('label'),
+    );
+  const fieldPlaceholders = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')).map((el) =>
+      el.getAttribute('placeholder'),
+    );
+
+  it('starts in the login mode with an empty form', () => {
+    expect({ pageType: page.pageType, pageTitle: page.pageTitle, user: page.user }).toEqual({
+      pageType: 'login',
+      pageTitle: 'Login',
+      user: {},
+    });
+  });
+
+  it.each([
+    ['login', 'Login', ['Email', 'Password'], ['john.doe@example.com', '********'], 'Login'],
+    [
+      'register',
+      'Create an account',
+      ['Email', 'Password', 'Full Name'],
+      ['john.doe@example.com', '********', 'John Doe'],
+      'Register',
+    ],
+    ['forgot-password', 'Forgot Password', ['Email'], ['john.doe@example.com'], 'Send'],
+  ] as const)('mode %s: title %s, fields %j', (mode, title, labels, placeholders, button) => {
+    page.changePageType(mode);
+    fixture.detectChanges();
+    expect(page.pageTitle).toBe(title);
+    expect(fieldLabels()).toEqual(labels);
+    expect(fieldPlaceholders()).toEqual(placeholders);
+    const submit = (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit');
+    expect(submit?.textContent?.trim()).toBe(button);
+    expect(text()).toContain('By logging in or signing up, you agree to our terms and conditions.');
+    expect(text()).toContain('Reset password or Create an account');
+  });
+
+  it.each<[LoginPageType, SignInForm, boolean]>([
+    ['login', {}, false],
+    ['login', { email: 'a@b.c' }, false],
+    ['login', { email: 'a@b.c', password: 'secret12' }, true],
+    ['login', { email: '  ', password: ' ' }, true],
+    ['register', { email: 'a@b.c', password: 'secret12' }, false],
+    ['register', { email: 'a@b.c', password: 'secret12', fullName: 'Ada' }, true],
+    ['register', { email: 'a@b.c', password: '', fullName: 'Ada' }, false],
+    ['forgot-password', {}, false],
+    ['forgot-password', { email: ' ' }, true],
+  ])('in %s mode the form %j enables the button: %s', (mode, user, enabled) => {
+    page.changePageType(mode);
+    page.user = user;
+    expect(page.canSubmit()).toBe(enabled);
+    page.isLoading = true;
+    expect(page.canSubmit()).toBe(false);
+  });
+
+  it('sends the whole form record, and only one request at a time', async () => {
+    page.changePageType('register');
+    page.user = { email: ' ada@example.com ', password: 'secret12', fullName: 'Ada' };
+    page.changePageType('login');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const first = page.login();
+    const second = page.login();
+    const request = http.expectOne(api.login);
+    expect(request.request.body).toEqual({
+      email: ' ada@example.com ',
+      password: 'secret12',
+      fullName: 'Ada',
+    });
+    expect(page.isLoading).toBe(true);
+    fixture.detectChanges();
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit ion-spinner'),
+    ).not.toBeNull();
+    request.flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
+    await Promise.all([first, second]);
+    expect(page.isLoading).toBe(false);
+    expect(dataService.openToaster).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+
+  const user = makeUser();
+  it.each([
+    {
+      action: 'login' as const,
+      endpoint: 'login' as const,
+      status: 200,
+      toast: ['Logged.', 'success'],
+      signedIn: true,
+      mode: 'login',
+    },
+    {
+      action: 'login' as const,
+      endpoint: 'login' as const,
+      status: 401,
+      toast: ['Login failed. Please check your credentials.', 'danger'],
+      signedIn: false,
+      mode: 'login',
+    },
+    {
+      action: 'register' as const,
+      endpoint: 'createAccount' as const,
+      status: 200,
+      toast: ['Logged.', 'success'],
+      signedIn: true,
+      mode: 'register',
+    },
+    {
+      action: 'register' as const,
+      endpoint: 'createAccount' as const,
+      status: 409,
+      toast: ['Email is invalid', 'danger'],
+      signedIn: false,
+      mode: 'register',
+    },
+    {
+      action: 'forgotPassword' as const,
+      endpoint: 'forgotPassword' as const,
+      status: 200,
+      toast: ['Email sent. Check new password in your email', 'success'],
+      signedIn: false,
+      mode: 'login',
+    },
+    {
+      action: 'forgotPassword' as const,
+      endpoint: 'forgotPassword' as const,
+      status: 400,
+      toast: ['Email is invalid', 'danger'],
+      signedIn: false,
+      mode: 'forgot-password',
+    },
+  ])(
+    '$action answered $status: toast $toast',
+    async ({ action, endpoint, status, toast, signedIn, mode }) => {
+      const startMode: Record<typeof action, LoginPageType> = {
+        login: 'login',
+        register: 'register',
+        forgotPassword: 'forgot-password',
+      };
+      page.changePageType(startMode[action]);
+      page.user = { email: 'ada@example.com', password: 'secret12', fullName: 'Ada' };
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const done = page[action]();
+      const request = http.expectOne(api[endpoint]);
+      if (status === 200)
+        request.flush(endpoint === 'forgotPassword' ? {} : { user, token: 'tok-123' });
+      else request.flush({ message: 'refused' }, { status, statusText: 'Refused' });
+      await done;
+
+      expect(dataService.openToaster.mock.calls).toEqual([toast]);
+      expect(dataService.setAuth.mock.calls).toEqual(signedIn ? [[user, 'tok-123']] : []);
+      expect(modalController.dismiss).toHaveBeenCalledTimes(signedIn ? 1 : 0);
+      expect(page.pageType).toBe(mode);
+      expect(page.user.email).toBe('ada@example.com');
+      expect(page.isLoading).toBe(false);
+      if (action === 'login' && status !== 200) {
+        expect(errors).toHaveBeenCalledWith('Login error:', expect.anything());
+        expect(JSON.stringify(errors.mock.calls)).not.toContain('secret12');
+      }
+      errors.mockRestore();
+    },
+  );
+
+  it('opens the terms as a sheet at 0.85 that rests full or closed', async () => {
+    const modal = { present: vi.fn(() => Promise.resolve()) };
+    modalController.create.mockResolvedValue(modal);
+    await page.openTerm();
+    expect(modalController.create).toHaveBeenCalledWith(
+      expect.objectContaining({ breakpoints: [0, 1], initialBreakpoint: 0.85 }),
+    );
+    expect(modal.present).toHaveBeenCalled();
+    expect(page.modalLogin).toBe(modal);
+  });
+});

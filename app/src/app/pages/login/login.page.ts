@@ -1,0 +1,154 @@
+import { HttpClient } from '@angular/common/http';
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonSpinner,
+  ModalController,
+} from '@ionic/angular/standalone';
+import { firstValueFrom } from 'rxjs';
+import { APP_CONFIG } from '../../core/app-config';
+import { DataService, SHEET_OPTIONS } from '../../core/data.service';
+import type { AuthReply, SignInForm } from '../../core/records';
+import { TermPage } from '../term/term.page';
+
+export type LoginPageType = 'login' | 'register' | 'forgot-password';
+
+const PAGE_TITLES: Record<LoginPageType, string> = {
+  login: 'Login',
+  register: 'Create an account',
+  'forgot-password': 'Forgot Password',
+};
+
+const SUBMIT_LABELS: Record<LoginPageType, string> = {
+  login: 'Login',
+  register: 'Register',
+  'forgot-password': 'Send',
+};
+
+/** Which fields each mode needs before its button can be used; spaces count as typed. */
+const REQUIRED_FIELDS: Record<LoginPageType, (keyof SignInForm)[]> = {
+  login: ['email', 'password'],
+  register: ['email', 'password', 'fullName'],
+  'forgot-password': ['email'],
+};
+
+/**
+ * The sign-in sheet: sign in, create an account or ask for a new password, in one form whose
+ * fields are kept across the modes. Opened by DataService, never routed.
+ */
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonContent, IonInput, IonButton, IonSpinner],
+})
+export class LoginPage {
+  protected readonly dataService = inject(DataService);
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(APP_CONFIG);
+  private readonly modalController = inject(ModalController);
+
+  user: SignInForm = {};
+  pageType: LoginPageType = 'login';
+  pageTitle = PAGE_TITLES.login;
+  isLoading = false;
+  modalLogin: HTMLIonModalElement | undefined;
+
+  protected get submitLabel(): string {
+    return SUBMIT_LABELS[this.pageType];
+  }
+
+  canSubmit(): boolean {
+    return !this.isLoading && REQUIRED_FIELDS[this.pageType].every((field) => !!this.user[field]);
+  }
+
+  changePageType(pageType: LoginPageType): void {
+    this.pageType = pageType;
+    this.pageTitle = PAGE_TITLES[pageType];
+  }
+
+  async openTerm(): Promise<void> {
+    this.modalLogin = await this.modalController.create({
+      component: TermPage,
+      breakpoints: [...SHEET_OPTIONS.breakpoints],
+      initialBreakpoint: SHEET_OPTIONS.initialBreakpoint,
+    });
+    await this.modalLogin.present();
+  }
+
+  protected async submit(): Promise<void> {
+    // Enter in a field submits too; it must obey the same rules as the button.
+    if (!this.canSubmit()) return;
+    switch (this.pageType) {
+      case 'login':
+        return this.login();
+      case 'register':
+        return this.register();
+      case 'forgot-password':
+        return this.forgotPassword();
+    }
+  }
+
+  async login(): Promise<void> {
+    await this.guarded(async () => {
+      try {
+        const reply = await firstValueFrom(
+          this.http.post<AuthReply>(this.config.api.login, this.user),
+        );
+        this.signedIn(reply);
+      } catch (error) {
+        // The error, never the request: its body holds the password.
+        console.error('Login error:', error);
+        void this.dataService.openToaster('Login failed. Please check your credentials.', 'danger');
+      }
+    });
+  }
+
+  async register(): Promise<void> {
+    await this.guarded(async () => {
+      try {
+        const reply = await firstValueFrom(
+          this.http.post<AuthReply>(this.config.api.createAccount, this.user),
+        );
+        this.signedIn(reply);
+      } catch {
+        void this.dataService.openToaster('Email is invalid', 'danger');
+      }
+    });
+  }
+
+  async forgotPassword(): Promise<void> {
+    await this.guarded(async () => {
+      try {
+        await firstValueFrom(this.http.post(this.config.api.forgotPassword, this.user));
+        this.changePageType('login');
+        void this.dataService.openToaster(
+          'Email sent. Check new password in your email',
+          'success',
+        );
+      } catch {
+        void this.dataService.openToaster('Email is invalid', 'danger');
+      }
+    });
+  }
+
+  /** One request of the sheet at a time; the flag drops back however the request ends. */
+  private async guarded(request: () => Promise<void>): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    try {
+      await request();
+    } finally {
+      this.isLoading = false;
+    }
+  }
+
+  private signedIn(reply: AuthReply): void {
+    this.dataService.setAuth(reply.user, reply.token);
+    void this.modalController.dismiss();
+    void this.dataService.openToaster('Logged.', 'success');
+  }
+}

@@ -1,0 +1,64 @@
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter, Router } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/standalone';
+import { DataService } from '../../core/data.service';
+import type { User } from '../../core/records';
+import { TabsPage } from './tabs.page';
+
+describe('TabsPage', () => {
+  let fixture: ComponentFixture<TabsPage>;
+  const dataService = {
+    currentUser: {} as User,
+    unreadCount: 0,
+    handleLogin: vi.fn(() => false),
+    get isSignedIn() {
+      return this.currentUser.id !== undefined;
+    },
+  };
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    dataService.currentUser = {};
+    dataService.unreadCount = 0;
+    TestBed.configureTestingModule({
+      imports: [TabsPage],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular(),
+        { provide: DataService, useValue: dataService },
+      ],
+    });
+    fixture = TestBed.createComponent(TabsPage);
+  });
+
+  const bar = async () => {
+    fixture.detectChanges();
+    // Ionic finishes drawing new tab buttons a moment later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const root = fixture.nativeElement as HTMLElement;
+    return {
+      labels: Array.from(root.querySelectorAll('ion-tab-button ion-label')).map((l) =>
+        l.textContent?.trim(),
+      ),
+      badge: root.querySelector('ion-badge')?.textContent?.trim() ?? null,
+    };
+  };
+
+  it.each<[User, number, { labels: string[]; badge: string | null }]>([
+    [{}, 0, { labels: ['New feeds', 'Chats', 'Peoples', 'Login'], badge: null }],
+    [{ id: 4 }, 3, { labels: ['New feeds', 'Chats', 'Peoples', 'Account'], badge: '3' }],
+  ])('signed in as %j with %i unread: %j', async (user, unread, expected) => {
+    dataService.currentUser = user;
+    dataService.unreadCount = unread;
+    expect(await bar()).toEqual(expected);
+  });
+
+  it('opens the sign-in sheet from Login without changing the route', async () => {
+    await bar();
+    const router = TestBed.inject(Router);
+    const before = router.url;
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.login-button')?.click();
+    expect(dataService.handleLogin).toHaveBeenCalledTimes(1);
+    expect(router.url).toBe(before);
+  });
+});
