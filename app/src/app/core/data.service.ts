@@ -2,7 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { Storage } from '@ionic/storage';
+import type { Storage } from '@ionic/storage';
 import { ModalController, ToastController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from './app-config';
@@ -47,12 +47,12 @@ export class DataService {
   private readonly eventBus = inject(EventBus);
   private readonly modalController = inject(ModalController);
   private readonly toastController = inject(ToastController);
-  private readonly storage = new Storage();
+  private storage: Storage | undefined;
   private storageOpening: Promise<void> | undefined;
-  private readonly tokenStore = new SessionTokenStore(
-    () => this.storage,
-    Capacitor.isNativePlatform(),
-  );
+  private readonly tokenStore = new SessionTokenStore(() => {
+    if (!this.storage) throw new Error('The key-value store is not open');
+    return this.storage;
+  }, Capacitor.isNativePlatform());
 
   currentUser: User = {};
   posts: Post[] = [];
@@ -104,7 +104,7 @@ export class DataService {
       );
     }
     this.initVoip().catch((error: unknown) => console.error('[VOIP] Start failed', error));
-    this.initSocket();
+    this.initSocket().catch((error: unknown) => console.error('Event socket not started', error));
     this.initTimeAgo();
   }
 
@@ -117,8 +117,9 @@ export class DataService {
   /** Opens the key-value store once, however many callers ask at the same time. */
   initStorage(): Promise<void> {
     if (this.isStorageReady) return Promise.resolve();
-    this.storageOpening ??= this.storage.create().then(
-      () => {
+    this.storageOpening ??= openStore().then(
+      (storage) => {
+        this.storage = storage;
         this.isStorageReady = true;
       },
       (error: unknown) => {
@@ -228,8 +229,8 @@ export class DataService {
 
   // Event socket.
 
-  initSocket(): void {
-    const socket = this.socketService.init(this.config.socketUrl);
+  async initSocket(): Promise<void> {
+    const socket = await this.socketService.init(this.config.socketUrl);
     socket.on('connect', () => this.onSocketConnect());
     // The app-state rule for unanswered outgoing calls arrives with calls.
     socket.on('post:created', (post) => this.onPostCreated(post));
@@ -244,7 +245,7 @@ export class DataService {
   }
 
   joinRoomUserIdSocket(): void {
-    this.socketService.connection.emit('join-room', `user-${this.currentUser.id}`);
+    this.socketService.emit('join-room', `user-${this.currentUser.id}`);
   }
 
   private onSocketConnect(): void {
@@ -353,6 +354,14 @@ export class DataService {
       .post(this.config.url + LOGOUT_PATH, {}, { headers: { Authorization: `Bearer ${token}` } })
       .subscribe({ error: () => undefined });
   }
+}
+
+/** The store's code is fetched apart from the first bundle; the store opens right after it. */
+async function openStore(): Promise<Storage> {
+  const { Storage } = await import('@ionic/storage');
+  const storage = new Storage();
+  await storage.create();
+  return storage;
 }
 
 function statusOf(error: unknown): unknown {

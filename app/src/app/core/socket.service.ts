@@ -1,5 +1,5 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { io, type ManagerOptions, type Socket, type SocketOptions } from 'socket.io-client';
+import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from './records';
 
 export type EventSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
@@ -7,13 +7,18 @@ export type EventSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export type SocketFactory = (
   url: string,
   options: Partial<ManagerOptions & SocketOptions>,
-) => EventSocket;
+) => EventSocket | Promise<EventSocket>;
 
-/** How the connection is made: socket.io's own client, unless a test has no server to reach. */
+/**
+ * How the connection is made: socket.io's own client, unless a test has no server to reach.
+ * Loaded apart from the first bundle, since nothing on screen waits for it.
+ */
 export const SOCKET_FACTORY = new InjectionToken<SocketFactory>('SocketFactory', {
   providedIn: 'root',
-  factory: () => (url, options) => io(url, options),
+  factory: () => async (url, options) => (await import('socket.io-client')).io(url, options),
 });
+
+const RETRY_MS = 1000;
 
 /** How the connection that just came up relates to the one before it. */
 export type ConnectKind = 'first' | 'recovered' | 'reauthenticated' | 'gap';
@@ -32,9 +37,9 @@ export class SocketService {
   private reauthenticating = false;
   private kind: ConnectKind = 'first';
 
-  init(url: string): EventSocket {
+  async init(url: string): Promise<EventSocket> {
     if (this.socket) return this.socket;
-    this.socket = this.createSocket(url, {
+    this.socket = await this.createSocket(url, {
       auth: (cb) => cb(this.token ? { token: this.token } : {}),
       transports: ['websocket', 'polling'],
     });
@@ -51,12 +56,22 @@ export class SocketService {
       this.hasConnected = true;
       this.reauthenticating = false;
     });
+    // socket.io gives up on a connection the server closed on purpose (a restart, an ended
+    // session); the client must keep listening, with whatever token it holds by then.
+    this.socket.on('disconnect', (reason) => {
+      if (reason === 'io server disconnect') setTimeout(() => this.socket?.connect(), RETRY_MS);
+    });
     return this.socket;
   }
 
   get connection(): EventSocket {
     if (!this.socket) throw new Error('The event socket is not initialised');
     return this.socket;
+  }
+
+  /** Sends when the connection exists; before that, its "connect" handlers make up for it. */
+  emit(...args: Parameters<EventSocket['emit']>): void {
+    this.socket?.emit(...args);
   }
 
   get lastConnectKind(): ConnectKind {

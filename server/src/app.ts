@@ -1,0 +1,147 @@
+// Builds the whole server (HTTP API, event socket, uploads, the built client) without listening,
+// so tests and benchmarks run it in-process. server.ts is the one place that listens.
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import { Server } from 'socket.io';
+import type { Settings } from './config.js';
+import type { AppContext } from './context.js';
+import { openDatabase } from './db/database.js';
+import { migrate } from './db/migrations.js';
+import { deleteExpiredSessions } from './db/sessions.js';
+import { ensureUploadDirs } from './media/store.js';
+import { Realtime, type EventServer } from './realtime/rooms.js';
+import { installEventSocket } from './realtime/socket.js';
+import { authRoutes } from './routes/auth.js';
+import { chatRoutes } from './routes/chat.js';
+import { clientRoutes } from './routes/client.js';
+import { uploadRoutes } from './routes/upload.js';
+import { userRoutes } from './routes/users.js';
+import { createPasswordHasher } from './security/password.js';
+import { seedDemo } from './seed.js';
+import { Wire } from './wire.js';
+
+export interface BuildOptions {
+  settings: Settings;
+  logger?: FastifyServerOptions['logger'];
+  /** scrypt N; tests lower it, production keeps the default. */
+  scryptCost?: number;
+  /** Attempts per IP and window at sign-in, registration and password reset. */
+  authRateLimit?: { max: number; timeWindow: number };
+  now?: () => Date;
+  /** How often expired sessions are swept and their sockets dropped. */
+  sessionSweepMs?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+    /** Whether this start seeded the demo data. */
+    seeded: boolean;
+  }
+}
+
+export type App = FastifyInstance;
+
+export async function buildApp(options: BuildOptions): Promise<App> {
+  const { settings } = options;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    routerOptions: { ignoreTrailingSlash: true },
+    forceCloseConnections: true,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  });
+
+  const io: EventServer = new Server(app.server, {
+    cors: { origin: settings.corsOrigins },
+    // Short outages lose no event; the middleware still authenticates a recovered socket.
+    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+  });
+
+  const db = openDatabase(settings.databasePath);
+  await ensureUploadDirs(settings.uploadDir);
+  const { isNew } = await migrate(db);
+
+  const ctx: AppContext = {
+    settings,
+    db,
+    wire: new Wire(settings.publicUrl),
+    passwords: createPasswordHasher({ cost: options.scryptCost }),
+    realtime: new Realtime(io),
+    log: app.log,
+    now: options.now ?? (() => new Date()),
+    authRateLimit: options.authRateLimit ?? { max: 10, timeWindow: 60_000 },
+  };
+  app.decorate('ctx', ctx);
+  app.decorate('seeded', false);
+  app.decorateRequest('auth', null);
+
+  if (isNew && settings.seedDemo) {
+    await seedDemo(ctx);
+    app.seeded = true;
+  }
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply
+        .code(400)
+        .send({ statusCode: 400, error: 'Bad Request', message: error.message });
+    }
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({
+        statusCode: 500,
+        error: 'Internal Server Error',
+        message: 'Something went wrong on the server',
+      });
+    }
+    return reply
+      .code(status)
+      .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message });
+  });
+
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
+  });
+
+  authRoutes(app, ctx);
+  userRoutes(app, ctx);
+  chatRoutes(app, ctx);
+  uploadRoutes(app, ctx);
+  await clientRoutes(app, ctx);
+  installEventSocket(ctx);
+
+  const sweep = setInterval(() => {
+    deleteExpiredSessions(db, ctx.now().toISOString())
+      .then((hashes) => hashes.forEach((hash) => ctx.realtime.endSession(hash)))
+      .catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'));
+  }, options.sessionSweepMs ?? 60_000);
+  sweep.unref();
+
+  app.addHook('preClose', (done) => {
+    clearInterval(sweep);
+    io.local.disconnectSockets(true);
+    done();
+  });
+  app.addHook('onClose', async () => {
+    await new Promise<void>((resolve) => {
+      void io.close(() => resolve());
+    });
+    await db.destroy();
+  });
+
+  return app;
+}

@@ -1,0 +1,74 @@
+// Sessions: the token a client presents is looked up by its SHA-256; the user of a request always
+// comes from here, never from a body or query field.
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from './context.js';
+import { deleteSession, findSession, insertSession } from './db/sessions.js';
+import { unauthorized } from './errors.js';
+import { hashToken, newSessionToken } from './security/tokens.js';
+
+export interface SessionAuth {
+  userId: number;
+  tokenHash: string;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: SessionAuth | null;
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  const match = header ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  return match?.[1];
+}
+
+export async function startSession(ctx: AppContext, userId: number): Promise<string> {
+  const token = newSessionToken();
+  const now = ctx.now();
+  await insertSession(ctx.db, {
+    tokenHash: hashToken(token),
+    userId,
+    createdAt: now.toISOString(),
+    expiresAt: new Date(now.getTime() + ctx.settings.sessionTtlDays * DAY_MS).toISOString(),
+  });
+  return token;
+}
+
+/** Ends the session everywhere: the token stops working and its sockets are dropped. */
+export async function endSession(ctx: AppContext, tokenHash: string): Promise<void> {
+  await deleteSession(ctx.db, tokenHash);
+  ctx.realtime.endSession(tokenHash);
+}
+
+/** The live session of a token, or undefined; an expired one is removed on sight. */
+export async function sessionFromToken(
+  ctx: AppContext,
+  token: string | undefined,
+): Promise<SessionAuth | undefined> {
+  if (!token) return undefined;
+  const tokenHash = hashToken(token);
+  const session = await findSession(ctx.db, tokenHash);
+  if (!session) return undefined;
+  if (session.expiresAt <= ctx.now().toISOString()) {
+    await endSession(ctx, tokenHash);
+    return undefined;
+  }
+  return { userId: session.userId, tokenHash };
+}
+
+/** preHandler for routes that need a signed-in user. */
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest) => {
+    const auth = await sessionFromToken(ctx, bearerToken(request));
+    if (!auth) throw unauthorized();
+    request.auth = auth;
+  };
+}
+
+export function signedInUser(request: FastifyRequest): SessionAuth {
+  if (!request.auth) throw unauthorized();
+  return request.auth;
+}

@@ -1,0 +1,19 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './config.js';
+import type { Db } from './db/database.js';
+import type { Realtime } from './realtime/rooms.js';
+import type { PasswordHasher } from './security/password.js';
+import type { Wire } from './wire.js';
+
+/** What every route plugin and socket handler works with; one per built app. */
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  wire: Wire;
+  passwords: PasswordHasher;
+  realtime: Realtime;
+  log: FastifyBaseLogger;
+  /** The server's clock; tests move it to see sessions expire. */
+  now: () => Date;
+  authRateLimit: { max: number; timeWindow: number };
+}

@@ -1,0 +1,148 @@
+import type { Db } from './database.js';
+import type { ConversationRow } from './schema.js';
+
+export interface ConversationForMember extends ConversationRow {
+  unreadCount: number;
+  targetUserId: number;
+}
+
+function orderedPair(a: number, b: number): [number, number] {
+  return a < b ? [a, b] : [b, a];
+}
+
+export function otherMember(conversation: ConversationRow, userId: number): number {
+  return conversation.userLowId === userId ? conversation.userHighId : conversation.userLowId;
+}
+
+export function isMember(conversation: ConversationRow, userId: number): boolean {
+  return conversation.userLowId === userId || conversation.userHighId === userId;
+}
+
+export function findConversation(db: Db, id: number): Promise<ConversationRow | undefined> {
+  return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The one conversation of the pair, created with its two members on first use. */
+export function findOrCreateConversation(
+  db: Db,
+  a: number,
+  b: number,
+  now: string,
+): Promise<ConversationRow> {
+  const [userLowId, userHighId] = orderedPair(a, b);
+  return db.transaction().execute(async (trx) => {
+    const created = await trx
+      .insertInto('conversations')
+      .values({ userLowId, userHighId, createdAt: now })
+      .onConflict((oc) => oc.columns(['userLowId', 'userHighId']).doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (created) {
+      await trx
+        .insertInto('conversationMembers')
+        .values([
+          { conversationId: created.id, userId: userLowId, unreadCount: 0 },
+          { conversationId: created.id, userId: userHighId, unreadCount: 0 },
+        ])
+        .execute();
+      return created;
+    }
+    return trx
+      .selectFrom('conversations')
+      .selectAll()
+      .where('userLowId', '=', userLowId)
+      .where('userHighId', '=', userHighId)
+      .executeTakeFirstOrThrow();
+  });
+}
+
+function selectForMember(db: Db, userId: number) {
+  return db
+    .selectFrom('conversationMembers as me')
+    .innerJoin('conversations as c', 'c.id', 'me.conversationId')
+    .innerJoin('conversationMembers as other', (join) =>
+      join.onRef('other.conversationId', '=', 'c.id').on('other.userId', '<>', userId),
+    )
+    .where('me.userId', '=', userId)
+    .selectAll('c')
+    .select(['me.unreadCount', 'other.userId as targetUserId']);
+}
+
+/** The member's conversations, latest activity first; one without messages counts from its creation. */
+export function listConversationsForMember(
+  db: Db,
+  userId: number,
+  limit: number,
+): Promise<ConversationForMember[]> {
+  return selectForMember(db, userId)
+    .orderBy((eb) => eb.fn.coalesce('c.lastMessageTime', 'c.createdAt'), 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+export function findConversationForMember(
+  db: Db,
+  conversationId: number,
+  userId: number,
+): Promise<ConversationForMember | undefined> {
+  return selectForMember(db, userId).where('c.id', '=', conversationId).executeTakeFirst();
+}
+
+export async function markConversationRead(
+  db: Db,
+  conversationId: number,
+  userId: number,
+): Promise<void> {
+  await db
+    .updateTable('conversationMembers')
+    .set({ unreadCount: 0 })
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId)
+    .execute();
+}
+
+/** A new message: it becomes the conversation's last one and is unread for the other member. */
+export async function recordNewMessage(
+  db: Db,
+  message: { conversationId: number; senderId: number; content: string; createdAt: string },
+): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ lastMessage: message.content, lastMessageTime: message.createdAt })
+    .where('id', '=', message.conversationId)
+    .execute();
+  await db
+    .updateTable('conversationMembers')
+    .set((eb) => ({ unreadCount: eb('unreadCount', '+', 1) }))
+    .where('conversationId', '=', message.conversationId)
+    .where('userId', '<>', message.senderId)
+    .execute();
+}
+
+export async function setUnreadCount(
+  db: Db,
+  conversationId: number,
+  userId: number,
+  unreadCount: number,
+): Promise<void> {
+  await db
+    .updateTable('conversationMembers')
+    .set({ unreadCount })
+    .where('conversationId', '=', conversationId)
+    .where('userId', '=', userId)
+    .execute();
+}
+
+export async function setLastMessage(
+  db: Db,
+  conversationId: number,
+  lastMessage: string,
+  lastMessageTime: string,
+): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ lastMessage, lastMessageTime })
+    .where('id', '=', conversationId)
+    .execute();
+}

@@ -1,0 +1,227 @@
+// Schema migrations, kept in code and run at every start. Add a new entry for every change;
+// never edit one that has shipped.
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import type { Db } from './database.js';
+
+const initial: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('users')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('email', 'text', (c) => c.notNull().unique())
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('full_name', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar', 'text')
+      .addColumn('voip_token', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('android_token', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('sessions')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+    await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
+
+    await db.schema
+      .createTable('password_reset_outbox')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('email', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('uploads')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('size', 'integer', (c) => c.notNull())
+      .addColumn('owner_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute();
+
+    await db.schema
+      .createTable('posts')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('video', 'text', (c) => c.references('uploads.name'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('posts_author').on('posts').columns(['user_id', 'id']).execute();
+
+    await db.schema
+      .createTable('post_images')
+      .addColumn('post_id', 'integer', (c) =>
+        c.notNull().references('posts.id').onDelete('cascade'),
+      )
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull().references('uploads.name'))
+      .addPrimaryKeyConstraint('post_images_pk', ['post_id', 'position'])
+      .execute();
+
+    await db.schema
+      .createTable('comments')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('post_id', 'integer', (c) =>
+        c.notNull().references('posts.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('text', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('comments_post')
+      .on('comments')
+      .columns(['post_id', 'id'])
+      .execute();
+
+    await db.schema
+      .createTable('reactions')
+      .addColumn('post_id', 'integer', (c) =>
+        c.notNull().references('posts.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('type', 'text', (c) =>
+        c.notNull().check(sql`type in ('likeCount', 'heartCount', 'sadCount', 'hahaCount')`),
+      )
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('reactions_pk', ['post_id', 'user_id', 'type'])
+      .execute();
+
+    await db.schema
+      .createTable('follows')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('follower_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('followed_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('follows_pair', ['follower_id', 'followed_id'])
+      .addCheckConstraint('follows_not_self', sql`follower_id <> followed_id`)
+      .execute();
+    await db.schema.createIndex('follows_followed').on('follows').column('followed_id').execute();
+
+    await db.schema
+      .createTable('conversations')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('user_low_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('user_high_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('last_message', 'text')
+      .addColumn('last_message_time', 'text')
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('conversations_pair', ['user_low_id', 'user_high_id'])
+      .addCheckConstraint('conversations_ordered_pair', sql`user_low_id < user_high_id`)
+      .execute();
+
+    await db.schema
+      .createTable('conversation_members')
+      .addColumn('conversation_id', 'integer', (c) =>
+        c.notNull().references('conversations.id').onDelete('cascade'),
+      )
+      .addColumn('user_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('conversation_members_pk', ['conversation_id', 'user_id'])
+      .execute();
+    await db.schema
+      .createIndex('conversation_members_user')
+      .on('conversation_members')
+      .column('user_id')
+      .execute();
+
+    await db.schema
+      .createTable('messages')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('conversation_id', 'integer', (c) =>
+        c.notNull().references('conversations.id').onDelete('cascade'),
+      )
+      .addColumn('sender_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('client_id', 'text')
+      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('image', 'text', (c) => c.references('uploads.name'))
+      .addColumn('video', 'text', (c) => c.references('uploads.name'))
+      .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('text', 'image', 'video')`))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addUniqueConstraint('messages_client_id', ['sender_id', 'client_id'])
+      .execute();
+    await db.schema
+      .createIndex('messages_conversation')
+      .on('messages')
+      .columns(['conversation_id', 'id'])
+      .execute();
+
+    await db.schema
+      .createTable('call_invitations')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('conversation_id', 'integer', (c) =>
+        c.references('conversations.id').onDelete('set null'),
+      )
+      .addColumn('caller_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('callee_id', 'integer', (c) =>
+        c.notNull().references('users.id').onDelete('cascade'),
+      )
+      .addColumn('call_type', 'text', (c) =>
+        c.notNull().check(sql`call_type in ('audio', 'video')`),
+      )
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('ended_at', 'text')
+      .execute();
+    await db.schema
+      .createIndex('call_invitations_callee')
+      .on('call_invitations')
+      .columns(['callee_id', 'id'])
+      .execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+/** Brings the schema up to date; answers whether the database was new (nothing applied before). */
+export async function migrate(db: Db): Promise<{ isNew: boolean }> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error('migration failed');
+  const isNew = results.some((r) => r.migrationName === '0001_initial' && r.status === 'Success');
+  return { isNew };
+}

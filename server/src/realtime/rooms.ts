@@ -1,0 +1,39 @@
+// Who receives which event. Route handlers (messages now; calls later) go through here rather
+// than through the socket server, so the room naming lives in one place.
+import type { Server } from 'socket.io';
+import type { ClientToServerEvents, Post, ServerToClientEvents } from '../wire.js';
+
+export interface SocketData {
+  userId?: number;
+  tokenHash?: string;
+}
+
+export type EventServer = Server<ClientToServerEvents, ServerToClientEvents, object, SocketData>;
+
+export const userRoom = (userId: number | string) => `user-${userId}`;
+/** Every socket that presented one session's token, so that ending the session can drop them. */
+export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
+
+type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
+
+export class Realtime {
+  constructor(readonly io: EventServer) {}
+
+  emitToUser<E extends keyof ServerToClientEvents>(userId: number, event: E, ...args: Args<E>) {
+    this.emitToUsers([userId], event, ...args);
+  }
+
+  /** A socket in several of the rooms still gets the event once. */
+  emitToUsers<E extends keyof ServerToClientEvents>(userIds: number[], event: E, ...args: Args<E>) {
+    this.io.to(userIds.map(userRoom)).emit(event, ...args);
+  }
+
+  /** New posts go to everyone, signed in or not. */
+  broadcastPostCreated(post: Post): void {
+    this.io.emit('post:created', post);
+  }
+
+  endSession(tokenHash: string): void {
+    this.io.in(sessionRoom(tokenHash)).disconnectSockets(true);
+  }
+}

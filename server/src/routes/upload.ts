@@ -1,0 +1,91 @@
+// Uploads: one file in the form field "file". The type comes from the file's first bytes, the
+// name from the server; a refused file leaves nothing behind.
+import type { FastifyInstance } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { requireUser, signedInUser } from '../auth.js';
+import type { AppContext } from '../context.js';
+import { insertUpload } from '../db/uploads.js';
+import { badRequest, HttpError } from '../errors.js';
+import { sniffMediaType, SNIFF_BYTES } from '../media/sniff.js';
+import { incomingPath, newStoredName } from '../media/store.js';
+
+const UNSUPPORTED =
+  'Only photos (JPEG, PNG, GIF, WebP) and videos (MP4, WebM, QuickTime) can be uploaded';
+
+/** Passes the stream through, keeping its first bytes for the type check and counting the rest. */
+function headCollector() {
+  const chunks: Buffer[] = [];
+  let kept = 0;
+  let total = 0;
+  const transform = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      total += chunk.length;
+      if (kept < SNIFF_BYTES) {
+        chunks.push(chunk.subarray(0, SNIFF_BYTES - kept));
+        kept += Math.min(chunk.length, SNIFF_BYTES - kept);
+      }
+      done(null, chunk);
+    },
+  });
+  return { transform, head: () => Buffer.concat(chunks), size: () => total };
+}
+
+function formatSize(bytes: number): string {
+  const [unit, size] =
+    bytes >= 1024 * 1024
+      ? ['MiB', bytes / (1024 * 1024)]
+      : bytes >= 1024
+        ? ['KiB', bytes / 1024]
+        : ['bytes', bytes];
+  return `${Number.isInteger(size) ? size : size.toFixed(1)} ${unit}`;
+}
+
+function tooLarge(max: number) {
+  return new HttpError(413, `The file is too large: the limit is ${formatSize(max)}`);
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
+  const { uploadDir, uploadMaxBytes } = ctx.settings;
+
+  app.post('/api/upload/disk/', { preHandler: requireUser(ctx) }, async (request) => {
+    const { userId } = signedInUser(request);
+    if (!request.isMultipart()) {
+      throw new HttpError(415, 'Send the file as multipart/form-data in the form field "file"');
+    }
+    const part = await request.file({ limits: { fileSize: uploadMaxBytes, files: 1 } });
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume();
+      throw badRequest('No file: send it in the form field "file"');
+    }
+
+    const temporary = incomingPath(uploadDir);
+    let stored: string | undefined;
+    try {
+      const { transform, head, size } = headCollector();
+      await pipeline(part.file, transform, createWriteStream(temporary));
+      if (part.file.truncated) throw tooLarge(uploadMaxBytes);
+      const type = sniffMediaType(head());
+      if (!type) throw new HttpError(415, UNSUPPORTED);
+      stored = newStoredName(type.extension);
+      await rename(temporary, join(uploadDir, stored));
+      await insertUpload(ctx.db, {
+        name: stored,
+        mime: type.mime,
+        size: size(),
+        ownerId: userId,
+        createdAt: ctx.now().toISOString(),
+      });
+      return { path: stored, location: ctx.wire.mediaUrl(stored) };
+    } catch (error) {
+      await rm(temporary, { force: true });
+      if (stored) await rm(join(uploadDir, stored), { force: true });
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw tooLarge(uploadMaxBytes);
+      throw error;
+    }
+  });
+}

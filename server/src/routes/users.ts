@@ -1,0 +1,183 @@
+import type { FastifyInstance } from 'fastify';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { requireUser, signedInUser, startSession } from '../auth.js';
+import type { AppContext } from '../context.js';
+import { isUniqueViolation } from '../db/database.js';
+import { insertPasswordReset } from '../db/password-resets.js';
+import { findOwnedUpload, insertUpload } from '../db/uploads.js';
+import {
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  listUsers,
+  normalizeEmail,
+  updateUser,
+  type UserPatch,
+} from '../db/users.js';
+import { badRequest, conflict, unauthorized } from '../errors.js';
+import { avatarPng } from '../media/pictures.js';
+import { writeStoredFile } from '../media/store.js';
+import { maskEmail } from '../security/tokens.js';
+
+interface CreateAccountBody {
+  email: string;
+  password: string;
+  fullName: string;
+}
+
+interface UpdateProfileBody {
+  fullName?: string;
+  description?: string;
+  avatar?: string;
+  voipToken?: string;
+  androidToken?: string;
+}
+
+const DUPLICATE_EMAIL = 'An account with this email already exists; sign in instead';
+
+/** Text that must hold something besides white space. */
+const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
+
+export function userRoutes(app: FastifyInstance, ctx: AppContext) {
+  app.post<{ Body: CreateAccountBody }>(
+    '/api/users/create/',
+    {
+      config: { rateLimit: ctx.authRateLimit },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password', 'fullName'],
+          properties: {
+            email: { type: 'string', format: 'email', maxLength: 254 },
+            password: { type: 'string', minLength: 8, maxLength: 1024 },
+            fullName: nameSchema,
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request, reply) => {
+      const { email, password } = request.body;
+      const fullName = request.body.fullName.trim();
+      if (await findUserByEmail(ctx.db, email)) throw conflict(DUPLICATE_EMAIL);
+      const passwordHash = await ctx.passwords.hash(password);
+      const picture = avatarPng(fullName);
+      const avatar = await writeStoredFile(ctx.settings.uploadDir, picture, 'png');
+      const now = ctx.now().toISOString();
+      let user;
+      try {
+        user = await ctx.db.transaction().execute(async (trx) => {
+          const created = await insertUser(trx, {
+            email,
+            passwordHash,
+            fullName,
+            description: '',
+            avatar,
+            voipToken: '',
+            androidToken: '',
+            createdAt: now,
+            updatedAt: now,
+          });
+          await insertUpload(trx, {
+            name: avatar,
+            mime: 'image/png',
+            size: picture.length,
+            ownerId: created.id,
+            createdAt: now,
+          });
+          return created;
+        });
+      } catch (error) {
+        await rm(join(ctx.settings.uploadDir, avatar), { force: true });
+        if (isUniqueViolation(error)) throw conflict(DUPLICATE_EMAIL);
+        throw error;
+      }
+      const token = await startSession(ctx, user.id);
+      return reply.code(201).send({ user: ctx.wire.ownUser(user), token });
+    },
+  );
+
+  app.post<{ Body: { email: string } }>(
+    '/api/users/forgot-password/',
+    {
+      config: { rateLimit: ctx.authRateLimit },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
+        },
+      },
+    },
+    async (request) => {
+      const email = normalizeEmail(request.body.email);
+      const user = await findUserByEmail(ctx.db, email);
+      // The same answer either way, so the form cannot be used to find out who has an account.
+      if (user) {
+        await insertPasswordReset(ctx.db, {
+          userId: user.id,
+          email,
+          createdAt: ctx.now().toISOString(),
+        });
+        ctx.log.info({ email: maskEmail(email) }, 'password reset requested');
+      } else {
+        ctx.log.info(
+          { email: maskEmail(email) },
+          'password reset requested for an unknown address',
+        );
+      }
+      return { success: true };
+    },
+  );
+
+  app.get('/api/users/profile/', { preHandler: requireUser(ctx) }, async (request) => {
+    const user = await findUserById(ctx.db, signedInUser(request).userId);
+    if (!user) throw unauthorized();
+    return ctx.wire.ownUser(user);
+  });
+
+  app.put<{ Body: UpdateProfileBody }>(
+    '/api/users/update/',
+    {
+      preHandler: requireUser(ctx),
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            fullName: nameSchema,
+            description: { type: 'string', maxLength: 5000 },
+            avatar: { type: 'string', minLength: 1, maxLength: 100 },
+            voipToken: { type: 'string', maxLength: 4096 },
+            androidToken: { type: 'string', maxLength: 4096 },
+          },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = signedInUser(request);
+      const { fullName, description, avatar, voipToken, androidToken } = request.body;
+      const patch: UserPatch = {};
+      if (fullName !== undefined) patch.fullName = fullName.trim();
+      if (description !== undefined) patch.description = description;
+      if (voipToken !== undefined) patch.voipToken = voipToken;
+      if (androidToken !== undefined) patch.androidToken = androidToken;
+      if (avatar !== undefined) {
+        const upload = await findOwnedUpload(ctx.db, avatar, userId);
+        if (!upload?.mime.startsWith('image/')) {
+          throw badRequest('avatar must be the path of a picture you uploaded');
+        }
+        patch.avatar = avatar;
+      }
+      const user = await updateUser(ctx.db, userId, patch, ctx.now().toISOString());
+      if (!user) throw unauthorized();
+      return ctx.wire.ownUser(user);
+    },
+  );
+
+  app.get('/api/users/list/', async () => {
+    const users = await listUsers(ctx.db);
+    return users.map((user) => ctx.wire.nestedUser(user));
+  });
+}

@@ -1,0 +1,87 @@
+// Turns rows into the records the client reads. Display addresses are absolute, built from
+// PUBLIC_URL, so that a phone that reaches the server by another name still gets working links.
+import type {
+  ChatGroup,
+  ChatMessage,
+  ErrorReply,
+  Post,
+  ServerToClientEvents,
+  ClientToServerEvents,
+  User,
+} from '../../app/src/app/core/records.js';
+import type { ConversationForMember } from './db/conversations.js';
+import type { MessageRow, UserRow } from './db/schema.js';
+
+export type {
+  ChatGroup,
+  ChatMessage,
+  ClientToServerEvents,
+  ErrorReply,
+  Post,
+  ServerToClientEvents,
+  User,
+};
+
+export class Wire {
+  constructor(private readonly publicUrl: string) {}
+
+  mediaUrl(name: string): string {
+    return `${this.publicUrl}/uploads/${encodeURIComponent(name)}`;
+  }
+
+  /** The signed-in user's own record. */
+  ownUser(row: UserRow): User {
+    return {
+      id: row.id,
+      fullName: row.fullName,
+      description: row.description,
+      avatar: row.avatar ?? '',
+      avatarData: row.avatar ? this.mediaUrl(row.avatar) : '',
+      voipToken: row.voipToken,
+      androidToken: row.androidToken,
+      updatedAt: row.updatedAt,
+    };
+  }
+
+  /** Another user as it appears inside other records and in the people directory. */
+  nestedUser(row: UserRow): User {
+    return {
+      id: row.id,
+      fullName: row.fullName,
+      avatarData: row.avatar ? this.mediaUrl(row.avatar) : '',
+      description: row.description,
+      updatedAt: row.updatedAt,
+    };
+  }
+
+  chatGroup(row: ConversationForMember, target: UserRow): ChatGroup {
+    return {
+      id: row.id,
+      targetUser: this.nestedUser(target),
+      lastMessage: row.lastMessage ?? '',
+      lastMessageTime: row.lastMessageTime ?? row.createdAt,
+      unreadCount: row.unreadCount,
+    };
+  }
+
+  chatMessage(row: MessageRow, sender: UserRow): ChatMessage {
+    const message: ChatMessage = {
+      id: row.id,
+      groupId: row.conversationId,
+      senderId: row.senderId,
+      User: this.nestedUser(sender),
+      content: row.content,
+      type: row.type,
+      createdAt: row.createdAt,
+    };
+    if (row.image) {
+      message.image = row.image;
+      message.imageData = this.mediaUrl(row.image);
+    }
+    if (row.video) {
+      message.video = row.video;
+      message.videoData = this.mediaUrl(row.video);
+    }
+    return message;
+  }
+}

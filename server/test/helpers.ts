@@ -1,0 +1,198 @@
+// Small fixtures for the server tests: a fresh server on a temporary directory, users, uploads.
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterEach, expect } from 'vitest';
+import { buildApp, type App, type BuildOptions } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/config.js';
+import type { ClientToServerEvents, ServerToClientEvents, User } from '../src/wire.js';
+
+export const PUBLIC_URL = 'http://corvala.test';
+
+// Vitest's asymmetric matchers are typed `any`; these keep the assertions type-safe.
+export const anyText: unknown = expect.any(String);
+export const textMatching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+export interface TestServer {
+  app: App;
+  dir: string;
+  settings: Settings;
+  /** Log lines written so far, as text. */
+  logs: string[];
+}
+
+/** A server on its own temporary directory and database; closed after the test. */
+export async function makeServer(
+  options: Partial<Omit<BuildOptions, 'settings'>> & { settings?: Partial<Settings> } = {},
+): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvala-test-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    databasePath: join(dir, 'app.db'),
+    uploadDir: join(dir, 'uploads'),
+    clientDir: join(dir, 'www'),
+    publicUrl: PUBLIC_URL,
+    seedDemo: false,
+    ...options.settings,
+  };
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildApp({
+    scryptCost: 2 ** 10,
+    authRateLimit: { max: 1000, timeWindow: 60_000 },
+    logger: { level: 'info', stream },
+    ...options,
+    settings,
+  });
+  cleanups.push(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { app, dir, settings, logs };
+}
+
+let counter = 0;
+
+export interface TestUser {
+  user: User & { id: number };
+  token: string;
+  headers: { authorization: string };
+}
+
+export async function makeUser(
+  app: App,
+  fields: { email?: string; password?: string; fullName?: string } = {},
+): Promise<TestUser> {
+  counter++;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/users/create/',
+    payload: {
+      email: fields.email ?? `user${counter}@example.com`,
+      password: fields.password ?? 'correct horse battery',
+      fullName: fields.fullName ?? `User ${counter}`,
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(`makeUser: ${res.statusCode} ${res.body}`);
+  const { user, token } = res.json<{ user: User & { id: number }; token: string }>();
+  return { user, token, headers: { authorization: `Bearer ${token}` } };
+}
+
+export async function makeChat(app: App, a: TestUser, b: TestUser): Promise<number> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/chat/private',
+    headers: a.headers,
+    payload: { targetUserId: b.user.id },
+  });
+  return res.json<{ chat: { id: number } }>().chat.id;
+}
+
+let messageCounter = 0;
+
+export async function sendMessage(
+  app: App,
+  from: TestUser,
+  groupId: number,
+  fields: Record<string, unknown> = {},
+) {
+  messageCounter++;
+  return app.inject({
+    method: 'POST',
+    url: '/api/chat/messages/',
+    headers: from.headers,
+    payload: {
+      id: `local${messageCounter}`,
+      sender: 'me',
+      type: 'text',
+      content: `message ${messageCounter}`,
+      createdAt: Date.now(),
+      groupId,
+      ...fields,
+    },
+  });
+}
+
+/** A multipart/form-data body with one file. */
+export function multipartFile(bytes: Buffer, options: { field?: string; filename?: string } = {}) {
+  const boundary = `----corvala${Math.random().toString(36).slice(2)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${options.field ?? 'file'}"; ` +
+      `filename="${options.filename ?? 'picture.jpg'}"\r\nContent-Type: image/jpeg\r\n\r\n`,
+  );
+  return {
+    payload: Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export const PNG_BYTES = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
+    '1f15c4890000000d49444154789c63000100000500010d0a2db40000000049454e44ae426082',
+  'hex',
+);
+
+export async function upload(app: App, owner: TestUser, bytes: Buffer, filename?: string) {
+  const body = multipartFile(bytes, { filename });
+  return app.inject({
+    method: 'POST',
+    url: '/api/upload/disk/',
+    headers: { ...owner.headers, ...body.headers },
+    payload: body.payload,
+  });
+}
+
+/** Files in the upload directory, the partial-upload area included. */
+export function storedFiles(settings: Settings): string[] {
+  const list = (dir: string): string[] =>
+    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
+      entry.isDirectory() ? list(join(dir, entry.name)) : [join(dir, entry.name)],
+    );
+  return list(settings.uploadDir);
+}
+
+export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+/** A real socket.io client on the listening server; disconnected after the test. */
+export async function connectSocket(
+  app: App,
+  token?: string,
+  options: { reconnection?: boolean } = {},
+): Promise<ClientSocket> {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server is not listening');
+  const socket: ClientSocket = connect(`http://127.0.0.1:${address.port}`, {
+    auth: token ? { token } : {},
+    transports: ['websocket'],
+    reconnection: options.reconnection ?? false,
+    reconnectionDelay: 50,
+  });
+  cleanups.push(() => {
+    socket.disconnect();
+    return Promise.resolve();
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('connect_error', reject);
+  });
+  return socket;
+}
+
+export async function listen(app: App): Promise<void> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+/** Lets the event loop run so that socket traffic in flight arrives. */
+export const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage, Post } from '../src/wire.js';
+import {
+  connectSocket,
+  listen,
+  makeChat,
+  makeServer,
+  makeUser,
+  sendMessage,
+  settle,
+  type ClientSocket,
+} from './helpers.js';
+
+function collect(socket: ClientSocket) {
+  const messages: ChatMessage[] = [];
+  const posts: Post[] = [];
+  socket.on('message:new', ({ message }) => messages.push(message));
+  socket.on('post:created', (post) => posts.push(post));
+  return { messages, posts };
+}
+
+async function threeUsers() {
+  const server = await makeServer();
+  await listen(server.app);
+  const [sam, kim, eve] = [
+    await makeUser(server.app),
+    await makeUser(server.app),
+    await makeUser(server.app),
+  ];
+  const chatId = await makeChat(server.app, sam, kim);
+  return { ...server, sam, kim, eve, chatId };
+}
+
+describe('event socket', () => {
+  it('delivers message:new to both members, with senderId, and to nobody else', async () => {
+    const { app, sam, kim, eve, chatId } = await threeUsers();
+    const [samSocket, kimSocket, eveSocket, anonymous] = await Promise.all([
+      connectSocket(app, sam.token),
+      connectSocket(app, kim.token),
+      connectSocket(app, eve.token),
+      connectSocket(app),
+    ]);
+    samSocket.emit('join-room', `user-${sam.user.id}`);
+    const [atSam, atKim, atEve, atAnonymous] = [samSocket, kimSocket, eveSocket, anonymous].map(
+      collect,
+    );
+
+    const res = await sendMessage(app, sam, chatId, { content: 'live' });
+    await settle();
+
+    const stored = res.json<{ message: ChatMessage }>().message;
+    expect(stored.senderId).toBe(sam.user.id);
+    expect(atSam!.messages).toEqual([stored]);
+    expect(atKim!.messages).toEqual([stored]);
+    expect(atEve!.messages).toEqual([]);
+    expect(atAnonymous!.messages).toEqual([]);
+  });
+
+  it("refuses to join another user's room: the intruder hears nothing", async () => {
+    const { app, sam, kim, eve, chatId, logs } = await threeUsers();
+    const eveSocket = await connectSocket(app, eve.token);
+    const anonymous = await connectSocket(app);
+    eveSocket.emit('join-room', `user-${kim.user.id}`);
+    anonymous.emit('join-room', `user-${kim.user.id}`);
+    const [atEve, atAnonymous] = [eveSocket, anonymous].map(collect);
+    await settle();
+
+    await sendMessage(app, sam, chatId, { content: 'for Kim only' });
+    await settle();
+
+    expect(atEve!.messages).toEqual([]);
+    expect(atAnonymous!.messages).toEqual([]);
+    expect(logs.filter((line) => line.includes('join-room refused'))).toHaveLength(2);
+  });
+
+  it('emits once for a retried client id', async () => {
+    const { app, sam, kim, chatId } = await threeUsers();
+    const atKim = collect(await connectSocket(app, kim.token));
+    await sendMessage(app, sam, chatId, { id: 'retry-me' });
+    await sendMessage(app, sam, chatId, { id: 'retry-me' });
+    await settle();
+    expect(atKim.messages).toHaveLength(1);
+  });
+
+  it('treats an unknown token as anonymous: it hears post:created but no user events', async () => {
+    const { app, sam, kim, chatId, logs } = await threeUsers();
+    const stale = await connectSocket(app, 'stale-token-0123456789');
+    stale.emit('join-room', `user-${kim.user.id}`);
+    const heard = collect(stale);
+    await settle();
+
+    const post = { id: 1, text: 'hello' } as Post;
+    app.ctx.realtime.broadcastPostCreated(post);
+    await sendMessage(app, sam, chatId);
+    await settle();
+
+    expect(heard).toEqual({ messages: [], posts: [post] });
+    const text = logs.join('');
+    expect(text).toContain('stale-');
+    expect(text).not.toContain('stale-token-0123456789');
+  });
+
+  it('disconnects the sockets of a session when it signs out, and only those', async () => {
+    const { app, sam, kim } = await threeUsers();
+    const samSocket = await connectSocket(app, sam.token);
+    const kimSocket = await connectSocket(app, kim.token);
+    const closed = new Promise<string>((resolve) => samSocket.on('disconnect', resolve));
+
+    await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout/',
+      headers: sam.headers,
+      payload: {},
+    });
+
+    expect(await closed).toBe('io server disconnect');
+    await settle();
+    expect(kimSocket.connected).toBe(true);
+  });
+
+  it('disconnects the sockets of a session once it has expired', async () => {
+    let now = new Date('2030-01-01T00:00:00Z');
+    const { app } = await makeServer({ now: () => now, sessionSweepMs: 20 });
+    await listen(app);
+    const sam = await makeUser(app);
+    const socket = await connectSocket(app, sam.token);
+    const closed = new Promise<string>((resolve) => socket.on('disconnect', resolve));
+
+    now = new Date('2030-03-01T00:00:00Z');
+    expect(await closed).toBe('io server disconnect');
+  });
+
+  it('recovers a short outage: the message sent meanwhile arrives after the reconnect', async () => {
+    const { app, sam, kim, chatId } = await threeUsers();
+    const kimSocket = await connectSocket(app, kim.token, { reconnection: true });
+    const atKim = collect(kimSocket);
+    const back = new Promise<void>((resolve) => kimSocket.io.once('reconnect', () => resolve()));
+    // Recovery resumes after the last event the client saw, so it must have seen one.
+    const before = (await sendMessage(app, sam, chatId, { content: 'before' })).json<{
+      message: ChatMessage;
+    }>().message;
+    await settle();
+
+    kimSocket.io.engine.close();
+    await settle(10);
+    const sent = (await sendMessage(app, sam, chatId, { content: 'while you were away' })).json<{
+      message: ChatMessage;
+    }>().message;
+    await back;
+    await settle();
+
+    expect(kimSocket.recovered).toBe(true);
+    expect(atKim.messages).toEqual([before, sent]);
+  });
+
+  it('authenticates a recovered socket again: a session gone meanwhile leaves it anonymous', async () => {
+    const { app, sam, kim, chatId } = await threeUsers();
+    const kimSocket = await connectSocket(app, kim.token, { reconnection: true });
+    const atKim = collect(kimSocket);
+    await sendMessage(app, sam, chatId);
+    await settle();
+    const back = new Promise<void>((resolve) => kimSocket.io.once('reconnect', () => resolve()));
+
+    kimSocket.io.engine.close();
+    await app.ctx.db.deleteFrom('sessions').where('userId', '=', kim.user.id).execute();
+    await back;
+    await settle();
+    kimSocket.emit('join-room', `user-${kim.user.id}`);
+    await settle();
+    await sendMessage(app, sam, chatId, { content: 'after the session ended' });
+    await settle();
+
+    expect(kimSocket.recovered).toBe(true);
+    expect(atKim.messages.map((m) => m.content)).not.toContain('after the session ended');
+  });
+});

@@ -1,0 +1,119 @@
+import { describe, expect, it } from 'vitest';
+import {
+  makeServer,
+  makeUser,
+  multipartFile,
+  PNG_BYTES,
+  PUBLIC_URL,
+  storedFiles,
+  upload,
+} from './helpers.js';
+
+const files = {
+  jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]),
+  mp4: Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(300, 1)]),
+  webm: Buffer.concat([
+    Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84]),
+    Buffer.from('webm'),
+    Buffer.alloc(100),
+  ]),
+};
+
+describe('uploadToDisk', () => {
+  it.each([
+    ['a PNG', PNG_BYTES, 'photo.png', 'png', 'image/png'],
+    ['a JPEG named .png', files.jpeg, 'photo.png', 'jpg', 'image/jpeg'],
+    ['an MP4', files.mp4, 'clip.mp4', 'mp4', 'video/mp4'],
+    ['a WebM with a hostile name', files.webm, '../../etc/cron.d/x', 'webm', 'video/webm'],
+  ])(
+    'stores %s under a server-chosen name and serves it with its true type',
+    async (_c, bytes, filename, extension, mime) => {
+      const { app, settings } = await makeServer();
+      const sam = await makeUser(app);
+      const res = await upload(app, sam, bytes, filename);
+
+      expect(res.statusCode).toBe(200);
+      const { path, location } = res.json<{ path: string; location: string }>();
+      expect(path).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
+      expect(location).toBe(`${PUBLIC_URL}/uploads/${path}`);
+      expect(storedFiles(settings).filter((f) => f.endsWith(path))).toHaveLength(1);
+
+      const served = await app.inject({ url: `/uploads/${path}` });
+      expect([
+        served.statusCode,
+        served.headers['content-type'],
+        served.headers['x-content-type-options'],
+      ]).toEqual([200, mime, 'nosniff']);
+      expect(served.rawPayload.equals(bytes)).toBe(true);
+    },
+  );
+
+  it('serves a range of a video, for seeking', async () => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const { path } = (await upload(app, sam, files.mp4)).json<{ path: string }>();
+    const res = await app.inject({ url: `/uploads/${path}`, headers: { range: 'bytes=4-11' } });
+    expect([res.statusCode, res.body]).toEqual([206, 'ftypisom']);
+  });
+
+  it.each([
+    ['a text file renamed .jpg', {}, Buffer.from('just some text, honestly'), 415, /Only photos/],
+    [
+      'a file over UPLOAD_MAX_BYTES',
+      { uploadMaxBytes: 1024 },
+      Buffer.concat([PNG_BYTES, Buffer.alloc(4096)]),
+      413,
+      /^The file is too large: the limit is 1 KiB$/,
+    ],
+    ['an empty file', {}, Buffer.alloc(0), 415, /Only photos/],
+  ])('refuses %s and stores nothing', async (_c, settingsPatch, bytes, status, message) => {
+    const { app, settings } = await makeServer({ settings: settingsPatch });
+    const sam = await makeUser(app);
+    const before = storedFiles(settings);
+    const res = await upload(app, sam, bytes, 'photo.jpg');
+
+    expect(res.statusCode).toBe(status);
+    expect(res.json<{ message: string }>().message).toMatch(message);
+    expect(storedFiles(settings)).toEqual(before);
+    const uploads = await app.ctx.db.selectFrom('uploads').select('ownerId').execute();
+    expect(uploads).toEqual([{ ownerId: sam.user.id }]);
+  });
+
+  it('refuses a file in another form field with 400', async () => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const body = multipartFile(PNG_BYTES, { field: 'picture' });
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload/disk/',
+      headers: { ...sam.headers, ...body.headers },
+      payload: body.payload,
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('refuses a body that is not multipart with 415', async () => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload/disk/',
+      headers: sam.headers,
+      payload: { file: 'x' },
+    });
+    expect(res.statusCode).toBe(415);
+  });
+
+  it('needs a signed-in user', async () => {
+    const { app, settings } = await makeServer();
+    const body = multipartFile(PNG_BYTES);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload/disk/',
+      headers: body.headers,
+      payload: body.payload,
+    });
+    expect(res.statusCode).toBe(401);
+    expect(storedFiles(settings)).toEqual([]);
+  });
+});

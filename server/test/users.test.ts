@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { anyText, makeServer, makeUser, PNG_BYTES, PUBLIC_URL, upload } from './helpers.js';
+
+describe('updateProfile', () => {
+  const update = (headers: Record<string, string>, payload: object) => ({
+    method: 'PUT' as const,
+    url: '/api/users/update/',
+    headers,
+    payload,
+  });
+
+  it.each([
+    ['the name alone', { fullName: 'New Name' }, { fullName: 'New Name' }],
+    ['the introduction', { description: '<p>Hello</p>' }, { description: '<p>Hello</p>' }],
+    ['a push token', { voipToken: 'voip-123' }, { voipToken: 'voip-123' }],
+    ['the Android token', { androidToken: 'fcm-9' }, { androidToken: 'fcm-9' }],
+    ['nothing at all', {}, {}],
+    ['fields it does not know, ignored', { email: 'evil@example.com', id: 99 }, {}],
+  ])('changes %s and answers the whole record', async (_case, payload, changed) => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const res = await app.inject(update(sam.headers, payload));
+
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ...sam.user, ...changed, updatedAt: anyText });
+    const profile = await app.inject({ url: '/api/users/profile/', headers: sam.headers });
+    expect(profile.json()).toEqual(res.json());
+  });
+
+  it('takes an uploaded picture of the user as avatar', async () => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const { path } = (await upload(app, sam, PNG_BYTES)).json<{ path: string }>();
+    const res = await app.inject(update(sam.headers, { avatar: path }));
+    expect(res.json()).toMatchObject({ avatar: path, avatarData: `${PUBLIC_URL}/uploads/${path}` });
+  });
+
+  it.each([
+    ['a blank name', () => ({ fullName: '  ' })],
+    ['an avatar nobody uploaded', () => ({ avatar: '0123456789abcdef0123456789abcdef.png' })],
+    ['a path outside the uploads', () => ({ avatar: '../../etc/passwd' })],
+  ])('refuses %s with 400 and changes nothing', async (_case, payload) => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const res = await app.inject(update(sam.headers, payload()));
+    expect(res.statusCode).toBe(400);
+    const profile = await app.inject({ url: '/api/users/profile/', headers: sam.headers });
+    expect(profile.json()).toEqual(sam.user);
+  });
+
+  it("refuses another user's upload as avatar", async () => {
+    const { app } = await makeServer();
+    const [sam, kim] = [await makeUser(app), await makeUser(app)];
+    const { path } = (await upload(app, kim, PNG_BYTES)).json<{ path: string }>();
+    expect((await app.inject(update(sam.headers, { avatar: path }))).statusCode).toBe(400);
+  });
+});
+
+describe('getUserList', () => {
+  it('lists everyone in name order, signed out too, in the nested form', async () => {
+    const { app } = await makeServer();
+    const zoe = await makeUser(app, { fullName: 'zoe Zimmer' });
+    const adam = await makeUser(app, { fullName: 'Adam Ant' });
+    const res = await app.inject({ url: '/api/users/list/' });
+
+    expect(res.statusCode).toBe(200);
+    const nested = (u: typeof zoe.user) => ({
+      id: u.id,
+      fullName: u.fullName,
+      avatarData: u.avatarData,
+      description: '',
+      updatedAt: u.updatedAt,
+    });
+    expect(res.json()).toEqual([nested(adam.user), nested(zoe.user)]);
+  });
+});
+
+describe('forgotPassword', () => {
+  const forgot = (email: string) => ({
+    method: 'POST' as const,
+    url: '/api/users/forgot-password/',
+    payload: { email, password: 'whatever the form holds' },
+  });
+
+  it('records a reset for a known address and logs it masked', async () => {
+    const { app, logs } = await makeServer();
+    const jane = await makeUser(app, { email: 'jane@example.com' });
+    const res = await app.inject(forgot('Jane@example.com'));
+
+    expect([res.statusCode, res.json()]).toEqual([200, { success: true }]);
+    const outbox = await app.ctx.db.selectFrom('passwordResetOutbox').selectAll().execute();
+    expect(outbox).toEqual([
+      { id: 1, userId: jane.user.id, email: 'jane@example.com', createdAt: anyText, sentAt: null },
+    ]);
+    expect(logs.join('')).toContain('j***@example.com');
+    expect(logs.join('')).not.toContain('jane@example.com');
+  });
+
+  it('answers the same for an unknown address and records nothing', async () => {
+    const { app } = await makeServer();
+    const res = await app.inject(forgot('nobody@example.com'));
+    expect([res.statusCode, res.json()]).toEqual([200, { success: true }]);
+    expect(await app.ctx.db.selectFrom('passwordResetOutbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('refuses a body without email with 400', async () => {
+    const { app } = await makeServer();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/users/forgot-password/',
+      payload: {},
+    });
+    expect(res.statusCode).toBe(400);
+  });
+});
