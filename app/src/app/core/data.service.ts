@@ -23,6 +23,7 @@ import type {
 } from './records';
 import { SessionTokenStore } from './session-token-store';
 import { SocketService } from './socket.service';
+import { statusOf } from './http-status';
 
 /** Sheets open at this share of the screen height and rest full or closed. */
 export const SHEET_OPTIONS: { breakpoints: number[]; initialBreakpoint: number } = {
@@ -154,10 +155,7 @@ export class DataService {
         void this.tokenStore.remove().catch(() => undefined);
         this.useToken(undefined);
       } else {
-        console.error(
-          'Profile request failed',
-          error instanceof HttpErrorResponse ? error.status : error,
-        );
+        console.error('Profile request failed', statusOf(error));
         void this.openToaster('Something when wrong, please contact admin!', 'danger');
       }
       if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);
@@ -362,8 +360,4 @@ async function openStore(): Promise<Storage> {
   const storage = new Storage();
   await storage.create();
   return storage;
-}
-
-function statusOf(error: unknown): unknown {
-  return error instanceof HttpErrorResponse ? error.status : error;
 }

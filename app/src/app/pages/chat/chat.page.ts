@@ -1,4 +1,4 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient } from '@angular/common/http';
 import { Component, inject, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
@@ -53,6 +53,7 @@ import type {
 } from '../../core/records';
 import { formatTimeOfDay } from '../../core/time-format';
 import { UploadService } from '../../core/upload.service';
+import { statusOf } from '../../core/http-status';
 
 export const FIRST_PAGE_LIMIT = 100;
 export const NEXT_PAGE_LIMIT = 20;
@@ -476,8 +477,4 @@ function outgoingBody({ localId, message, file, uploadedPath }: OutgoingSend): O
     body.videoData = file.url;
   }
   return body;
-}
-
-function statusOf(error: unknown): unknown {
-  return error instanceof HttpErrorResponse ? error.status : error;
 }

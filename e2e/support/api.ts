@@ -1,0 +1,85 @@
+// The reference server's HTTP API, for setting up scenarios faster than the screens could.
+import { randomUUID } from 'node:crypto';
+import { expect, type APIRequestContext, type APIResponse } from '@playwright/test';
+
+export interface Session {
+  user: { id: number | string; fullName: string };
+  token: string;
+  /** The form the account was made with. */
+  email: string;
+  password: string;
+}
+
+export interface NewUser {
+  email: string;
+  password: string;
+  fullName: string;
+}
+
+/** A user nobody else has: every scenario makes its own. */
+export function makeUser(overrides: Partial<NewUser> = {}): NewUser {
+  const tag = randomUUID().slice(0, 8);
+  return {
+    email: `e2e-${tag}@example.test`,
+    password: `pass-${tag}-word`,
+    fullName: `Tester ${tag}`,
+    ...overrides,
+  };
+}
+
+async function json<T>(response: APIResponse, what: string): Promise<T> {
+  expect(response.ok(), `${what}: ${response.status()} ${await response.text()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+export class Api {
+  constructor(private readonly request: APIRequestContext) {}
+
+  async createUser(overrides: Partial<NewUser> = {}): Promise<Session> {
+    const form = makeUser(overrides);
+    const reply = await json<{ user: Session['user']; token: string }>(
+      await this.request.post('/api/users/create/', { data: form }),
+      'create user',
+    );
+    return { user: reply.user, token: reply.token, email: form.email, password: form.password };
+  }
+
+  /** The private conversation of the two users; the same one for either of them. */
+  async createPrivateChat(owner: Session, target: Session): Promise<string> {
+    const reply = await json<{ chat: { id: number | string } }>(
+      await this.request.post('/api/chat/private', {
+        headers: auth(owner),
+        data: { targetUserId: target.user.id },
+      }),
+      'create private chat',
+    );
+    return String(reply.chat.id);
+  }
+
+  async sendText(sender: Session, groupId: string, content: string): Promise<void> {
+    await json(
+      await this.request.post('/api/chat/messages/', {
+        headers: auth(sender),
+        data: {
+          id: Math.random().toString(36).slice(2),
+          sender: 'me',
+          type: 'text',
+          content,
+          createdAt: Date.now(),
+          groupId,
+        },
+      }),
+      'send message',
+    );
+  }
+
+  /** Ends the session on the server; the token is refused from then on. */
+  async logout(session: Session): Promise<void> {
+    const response = await this.request.post('/api/auth/logout/', { headers: auth(session) });
+    expect(response.ok(), `logout: ${response.status()}`).toBe(true);
+  }
+}
+
+function auth(session: Session): Record<string, string> {
+  return { Authorization: `Bearer ${session.token}` };
+}

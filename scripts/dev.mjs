@@ -1,0 +1,45 @@
+// `npm run dev`: the server with the demo data on :3000 and Angular's live-reloading dev server
+// on :4200 talking to it. The dev server is another origin, so the server is told to allow it.
+import { spawn, spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { APP_DIR, localClientSettings } from './client-build.mjs';
+import { spawnServer, waitForServer } from './server-process.mjs';
+
+const port = process.env.PORT || '3000';
+const origin = `http://localhost:${port}`;
+const devOrigin = 'http://localhost:4200';
+const phoneOrigins = 'capacitor://localhost,http://localhost,ionic://localhost';
+const clientEnv = { ...process.env, ...localClientSettings(origin), NG_CLI_ANALYTICS: 'false' };
+
+const server = spawnServer({
+  PORT: port,
+  PUBLIC_URL: process.env.PUBLIC_URL || origin,
+  SEED_DEMO: process.env.SEED_DEMO || 'true',
+  CORS_ORIGINS: [process.env.CORS_ORIGINS || phoneOrigins, devOrigin].join(','),
+});
+await waitForServer(server, port);
+
+const written = spawnSync(process.execPath, ['scripts/write-config.mjs'], {
+  cwd: APP_DIR,
+  env: clientEnv,
+  stdio: 'inherit',
+});
+if (written.status !== 0) {
+  server.kill('SIGTERM');
+  process.exit(written.status ?? 1);
+}
+// ng itself, not through npm and a shell, so that stopping this command stops the dev server.
+const ngPackage = createRequire(join(APP_DIR, 'package.json')).resolve('@angular/cli/package.json');
+const client = spawn(
+  process.execPath,
+  [join(dirname(ngPackage), 'bin/ng.js'), 'serve', '--port=4200'],
+  {
+    cwd: APP_DIR,
+    env: clientEnv,
+    stdio: 'inherit',
+  },
+);
+client.on('exit', () => server.kill('SIGTERM'));
+server.on('exit', () => client.kill('SIGTERM'));
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => client.kill(signal));

@@ -1,0 +1,157 @@
+// Runs every test layer (client unit, server, end-to-end), each even when an earlier one failed,
+// reads each runner's JSON report and ends with one line: "N passed, N failed[, N skipped]".
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureGeneratedConfig } from './ensure-config.mjs';
+import { ROOT } from './client-build.mjs';
+
+const reports = mkdtempSync(join(tmpdir(), 'corvala-test-'));
+
+/**
+ * @typedef {{ passed: number, failed: number, skipped: number, note?: string }} Counts
+ * @typedef {{ name: string, run: (report: string) => { args: string[], env?: Record<string, string> },
+ *   read: (report: any) => Counts }} Layer
+ */
+
+/** Vitest's JSON report; a test file that failed to load counts as one failure. */
+function readVitest(report) {
+  const brokenFiles = (report.testResults ?? []).filter(
+    (file) =>
+      file.status === 'failed' &&
+      !(file.assertionResults ?? []).some((test) => test.status === 'failed'),
+  ).length;
+  return {
+    passed: report.numPassedTests ?? 0,
+    failed: (report.numFailedTests ?? 0) + brokenFiles,
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+    note: brokenFiles ? `${brokenFiles} test file(s) failed to run` : undefined,
+  };
+}
+
+/** Playwright's JSON report; errors outside any test (set-up, a crashed worker) count as failures. */
+function readPlaywright(report) {
+  const stats = report.stats ?? {};
+  const outside = (report.errors ?? []).length;
+  const flaky = stats.flaky ?? 0;
+  const notes = [];
+  if (flaky) notes.push(`${flaky} passed only on retry`);
+  if (outside) notes.push(`${outside} error(s) outside tests`);
+  return {
+    passed: (stats.expected ?? 0) + flaky,
+    failed: (stats.unexpected ?? 0) + outside,
+    skipped: stats.skipped ?? 0,
+    note: notes.join('; ') || undefined,
+  };
+}
+
+/** @type {Layer[]} */
+const LAYERS = [
+  {
+    name: 'client unit',
+    run: (report) => ({
+      args: [
+        'test',
+        '-w',
+        'app',
+        '--',
+        '--reporters=json',
+        '--reporters=default',
+        `--output-file=${report}`,
+      ],
+    }),
+    read: readVitest,
+  },
+  {
+    name: 'server',
+    run: (report) => ({
+      args: [
+        'test',
+        '-w',
+        'server',
+        '--',
+        '--reporter=default',
+        '--reporter=json',
+        `--outputFile.json=${report}`,
+      ],
+    }),
+    read: readVitest,
+  },
+  {
+    name: 'end-to-end',
+    run: (report) => ({
+      args: ['test', '-w', 'e2e'],
+      env: { PLAYWRIGHT_JSON_OUTPUT_FILE: report },
+    }),
+    read: readPlaywright,
+  },
+];
+
+/** @returns {Promise<number | null>} */
+function runNpm(args, env) {
+  return new Promise((resolve) => {
+    const child = spawn('npm', args, {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    const forward = (signal) => child.kill(signal);
+    process.on('SIGINT', forward);
+    process.on('SIGTERM', forward);
+    child.on('error', () => resolve(null));
+    child.on('exit', (code) => {
+      process.off('SIGINT', forward);
+      process.off('SIGTERM', forward);
+      resolve(code);
+    });
+  });
+}
+
+/** @param {Layer} layer */
+async function runLayer(layer, index) {
+  const report = join(reports, `layer-${index}.json`);
+  const { args, env } = layer.run(report);
+  console.log(`\n=== ${layer.name} tests: npm ${args.join(' ')}\n`);
+  const started = Date.now();
+  const code = await runNpm(args, env);
+  const seconds = (Date.now() - started) / 1000;
+
+  /** @type {Counts} */
+  let counts;
+  if (existsSync(report)) {
+    try {
+      counts = layer.read(JSON.parse(readFileSync(report, 'utf8')));
+    } catch (error) {
+      counts = { passed: 0, failed: 1, skipped: 0, note: `unreadable report (${error})` };
+    }
+  } else {
+    counts = { passed: 0, failed: 1, skipped: 0, note: 'could not run (no report)' };
+  }
+  // A runner that failed without a failing test (a build error, a crash) still failed.
+  if (code !== 0 && counts.failed === 0) {
+    counts = { ...counts, failed: 1, note: counts.note ?? `runner exited with ${code}` };
+  }
+  return { name: layer.name, seconds, code, ...counts };
+}
+
+function line({ passed, failed, skipped }) {
+  return `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
+}
+
+ensureGeneratedConfig();
+const results = [];
+for (const [index, layer] of LAYERS.entries()) results.push(await runLayer(layer, index));
+rmSync(reports, { recursive: true, force: true });
+
+const total = { passed: 0, failed: 0, skipped: 0 };
+console.log('\n=== summary');
+for (const result of results) {
+  for (const key of Object.keys(total)) total[key] += result[key];
+  const note = result.note ? ` (${result.note})` : '';
+  console.log(
+    `${result.name.padEnd(12)} ${line(result).padEnd(36)} ${result.seconds.toFixed(1)} s${note}`,
+  );
+}
+console.log(line(total));
+process.exitCode = total.failed > 0 || results.some((r) => r.code !== 0) ? 1 : 0;
