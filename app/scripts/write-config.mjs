@@ -1,6 +1,7 @@
 // Writes the client's build-time settings from the APP_* environment variables.
 // A production build refuses to go on without every required setting.
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const production = process.env.NODE_ENV === 'production' || process.argv.includes('--production');
@@ -39,6 +40,7 @@ if (!values.awsCloudfront.endsWith('/')) values.awsCloudfront += '/';
 const { stunHost, turnHost, turnUsername, turnCredential, ...rest } = values;
 const settings = { ...rest, ice: { stunHost, turnHost, turnUsername, turnCredential } };
 const target = fileURLToPath(new URL('../src/environments/config.generated.ts', import.meta.url));
+mkdirSync(dirname(target), { recursive: true });
 writeFileSync(
   target,
   `// Written by scripts/write-config.mjs from the APP_* settings; not kept in git.\n` +

@@ -52,7 +52,7 @@ export class ServerProcess {
     await assertPortFree(this.options.port);
     mkdirSync(join(this.dataDir, 'uploads'), { recursive: true });
     const log = createWriteStream(this.options.logFile, { flags: 'a' });
-    const child = spawn(process.execPath, ['--import', 'tsx', '/tmp/launch.mts'], {
+    const child = spawn(process.execPath, serverArgs(), {
       cwd: ROOT,
       env: {
         ...process.env,

@@ -76,7 +76,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     realtime: new Realtime(io),
     log: app.log,
     now: options.now ?? (() => new Date()),
-    authRateLimit: options.authRateLimit ?? { max: 10, timeWindow: 60_000 },
+    authRateLimit: options.authRateLimit ?? {
+      max: options.settings.authRateLimitMax,
+      timeWindow: 60_000,
+    },
   };
   app.decorate('ctx', ctx);
   app.decorate('seeded', false);

@@ -17,6 +17,7 @@ export interface Settings {
   demoPassword: string;
   sessionTtlDays: number;
   clientDir: string;
+  authRateLimitMax: number;
 }
 
 /** Every setting with its default, as the README documents them. */
@@ -40,6 +41,11 @@ export const SETTINGS_DOC = [
   { name: 'DEMO_PASSWORD', default: 'corvala-demo', feeds: 'password of the demo accounts' },
   { name: 'SESSION_TTL_DAYS', default: '30', feeds: 'days until a session token expires' },
   { name: 'CLIENT_DIR', default: 'app/www', feeds: 'the built client served at "/"' },
+  {
+    name: 'AUTH_RATE_LIMIT_MAX',
+    default: '10',
+    feeds: 'sign-in, sign-up and reset attempts per minute from one address',
+  },
 ] as const;
 
 type Env = Record<string, string | undefined>;
@@ -94,5 +100,6 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env['DEMO_PASSWORD'] || 'corvala-demo',
     sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1),
     clientDir: path(env, 'CLIENT_DIR', 'app/www'),
+    authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
   };
 }

@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       demoPassword: 'corvala-demo',
       sessionTtlDays: 30,
       clientDir: join(REPO_ROOT, 'app/www'),
+      authRateLimitMax: 10,
     });
   });
 

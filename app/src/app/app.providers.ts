@@ -1,6 +1,15 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
-import { provideZoneChangeDetection, type Provider, type EnvironmentProviders } from '@angular/core';
-import { provideRouter, RouteReuseStrategy, withPreloading, PreloadAllModules } from '@angular/router';
+import {
+  provideZoneChangeDetection,
+  type Provider,
+  type EnvironmentProviders,
+} from '@angular/core';
+import {
+  provideRouter,
+  RouteReuseStrategy,
+  withPreloading,
+  PreloadAllModules,
+} from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
