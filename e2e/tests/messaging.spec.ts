@@ -8,7 +8,7 @@ import {
   sendText,
 } from '../support/chat';
 import { expect, test } from '../support/fixtures';
-import { makePng } from '../support/png';
+import { Canvas } from '../../server/src/media/png';
 
 test.describe('live conversations between two phones', () => {
   test('a message lifts its conversation to the top of the list, with its badge', async ({
@@ -74,7 +74,7 @@ test.describe('live conversations between two phones', () => {
     await expect(composer(annPhone)).toBeVisible();
     await expect(composer(bobPhone)).toBeVisible();
 
-    await sendPhoto(bobPhone, 'red.png', makePng(48, 32, [200, 30, 30]));
+    await sendPhoto(bobPhone, 'red.png', redPicture());
 
     const photo = conversation(annPhone).getByRole('img', { name: 'Photo' });
     await expect(photo).toBeVisible();
@@ -119,3 +119,9 @@ test.describe('history', () => {
     await expect(conversation(bobPhone).locator('ion-refresher')).toHaveCount(0);
   });
 });
+
+function redPicture(): Buffer {
+  const canvas = new Canvas(48, 32);
+  canvas.fill(() => [200, 30, 30]);
+  return canvas.toPng();
+}
