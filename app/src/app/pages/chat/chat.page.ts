@@ -11,7 +11,6 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonTextarea,
@@ -107,8 +106,7 @@ interface OutgoingSend {
     IonRefresherContent,
     IonFooter,
     IonTextarea,
-    IonProgressBar,
-  ],
+    ],
 })
 export class ChatPage implements OnInit, OnDestroy {
   protected readonly dataService = inject(DataService);
