@@ -106,7 +106,7 @@ interface OutgoingSend {
     IonRefresherContent,
     IonFooter,
     IonTextarea,
-    ],
+  ],
 })
 export class ChatPage implements OnInit, OnDestroy {
   protected readonly dataService = inject(DataService);
