@@ -273,6 +273,8 @@ describe('start-up', () => {
     expect(service.unreadCount).toBe(5);
     expect(socket.emitted).toEqual([['join-room', 'user-7']]);
     expect(socket.handshake()).toEqual({ token: 'tok-1' });
+    // One connection, made once the stored token is known, not an anonymous one first.
+    expect(socket.lifecycle).toEqual(['connect']);
     expect(nextAuthorization()).toBe('Bearer tok-1');
   });
 
@@ -346,6 +348,7 @@ describe('setAuth', () => {
   it('with a token sets the header, stores the token, and 500 ms later joins and loads', async () => {
     const { service, http, socket, nextAuthorization } = start();
     await service.ready;
+    socket.lifecycle.length = 0;
     vi.useFakeTimers();
 
     service.setAuth(makeUser(), 'tok-2');

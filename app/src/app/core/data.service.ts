@@ -90,6 +90,7 @@ export class DataService {
       console.error('error load app', error);
     }
     this.isLoadedApp = true;
+    this.socketService.start();
     // The splash was shown with automatic hiding off; the pages are up now.
     if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);
   }

@@ -33,6 +33,7 @@ export class SocketService {
   private readonly createSocket = inject(SOCKET_FACTORY);
   private socket: EventSocket | undefined;
   private token: string | undefined;
+  private isStarted = false;
   private hasConnected = false;
   private reauthenticating = false;
   private kind: ConnectKind = 'first';
@@ -40,6 +41,8 @@ export class SocketService {
   async init(url: string): Promise<EventSocket> {
     if (this.socket) return this.socket;
     this.socket = await this.createSocket(url, {
+      // Held back until start(), so that a stored session's token is in the first handshake.
+      autoConnect: false,
       auth: (cb) => cb(this.token ? { token: this.token } : {}),
       transports: ['websocket', 'polling'],
     });
@@ -61,7 +64,15 @@ export class SocketService {
     this.socket.on('disconnect', (reason) => {
       if (reason === 'io server disconnect') setTimeout(() => this.socket?.connect(), RETRY_MS);
     });
+    if (this.isStarted) this.socket.connect();
     return this.socket;
+  }
+
+  /** Connects, once the token to present is known (or known to be none). */
+  start(): void {
+    if (this.isStarted) return;
+    this.isStarted = true;
+    this.socket?.connect();
   }
 
   get connection(): EventSocket {
@@ -90,7 +101,7 @@ export class SocketService {
     if (token === this.token) return;
     this.token = token;
     const socket = this.socket;
-    if (!socket) return;
+    if (!socket || !this.isStarted) return;
     this.reauthenticating = true;
     socket.disconnect();
     socket.connect();
