@@ -30,7 +30,6 @@ export default defineConfig(
     'app/.angular/',
     'app/android/',
     'app/ios/',
-    'app/src/environments/config.generated.ts',
     'server/data/',
     'e2e/test-results/',
     'e2e/playwright-report/',

@@ -2,21 +2,20 @@
 // than every source and was made with the same settings (a stamp beside the output says so).
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const APP_DIR = join(ROOT, 'app');
 
 const STAMP = '.build-stamp.json';
-export const GENERATED_CONFIG = join(APP_DIR, 'src/environments/config.generated.ts');
 const SOURCE_FILES = [
   'app/angular.json',
   'app/package.json',
   'app/tsconfig.json',
   'app/tsconfig.app.json',
-  'app/scripts/write-config.mjs',
+  'app/scripts/build.mjs',
   'package-lock.json',
 ];
 
@@ -48,7 +47,7 @@ function newestMtime(dir) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const path = join(dir, entry.name);
     if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
-    else if (path !== GENERATED_CONFIG && !entry.name.endsWith('.spec.ts')) {
+    else if (!entry.name.endsWith('.spec.ts')) {
       newest = Math.max(newest, statSync(path).mtimeMs);
     }
   }
@@ -106,8 +105,6 @@ export function ensureClientBuild({ outputPath, settings, quiet = false }) {
   const clientDir = isDefault ? out : join(out, 'browser');
   if (isBuildFresh(out, settings)) return { clientDir, built: false };
 
-  // The settings file is the only one in its folder and not in git, so a clone lacks the folder.
-  mkdirSync(dirname(GENERATED_CONFIG), { recursive: true });
   // Sources saved while the build runs make the next check rebuild.
   const startedAt = Date.now();
   const args = ['run', 'build', '-w', 'app'];

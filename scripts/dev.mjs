@@ -1,8 +1,7 @@
 // `npm run dev`: the server with the demo data on :3000 and Angular's live-reloading dev server
 // on :4200 talking to it. The dev server is another origin, so the server is told to allow it.
-import { spawn, spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { ngCommandLine } from '../app/scripts/build.mjs';
 import { APP_DIR, localClientSettings } from './client-build.mjs';
 import { spawnServer, waitForServer } from './server-process.mjs';
 
@@ -20,26 +19,9 @@ const server = spawnServer({
 });
 await waitForServer(server, port);
 
-const written = spawnSync(process.execPath, ['scripts/write-config.mjs'], {
-  cwd: APP_DIR,
-  env: clientEnv,
-  stdio: 'inherit',
-});
-if (written.status !== 0) {
-  server.kill('SIGTERM');
-  process.exit(written.status ?? 1);
-}
 // ng itself, not through npm and a shell, so that stopping this command stops the dev server.
-const ngPackage = createRequire(join(APP_DIR, 'package.json')).resolve('@angular/cli/package.json');
-const client = spawn(
-  process.execPath,
-  [join(dirname(ngPackage), 'bin/ng.js'), 'serve', '--port=4200'],
-  {
-    cwd: APP_DIR,
-    env: clientEnv,
-    stdio: 'inherit',
-  },
-);
+const ng = ngCommandLine('serve', clientEnv, ['--port=4200']);
+const client = spawn(process.execPath, ng.args, { cwd: APP_DIR, env: clientEnv, stdio: 'inherit' });
 client.on('exit', () => server.kill('SIGTERM'));
 server.on('exit', () => client.kill('SIGTERM'));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => client.kill(signal));

@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureGeneratedConfig } from './ensure-config.mjs';
 import { ROOT } from './client-build.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'corvala-test-'));
@@ -139,7 +138,6 @@ function line({ passed, failed, skipped }) {
   return `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
 }
 
-ensureGeneratedConfig();
 const results = [];
 for (const [index, layer] of LAYERS.entries()) results.push(await runLayer(layer, index));
 rmSync(reports, { recursive: true, force: true });

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { buildSettings } from '../../environments/config.generated';
 
 /** Addresses of every server endpoint, keyed by the name the whole client uses. */
 export interface ApiTable {
@@ -94,7 +93,22 @@ export function buildAppConfig(settings: BuildSettings): AppConfig {
   return { ...settings, url: settings.url.replace(/\/+$/, ''), api: buildApiTable(settings.url) };
 }
 
+/** Compiled in by the build from the APP_* settings (app/scripts/build.mjs). */
+declare const APP_SETTINGS: BuildSettings | undefined;
+
+/** The local server's addresses, for code compiled without settings (the unit tests). */
+const LOCAL_SETTINGS: BuildSettings = {
+  url: 'http://localhost:3000',
+  socketUrl: 'http://localhost:3000',
+  streamingUrl: 'http://localhost:3000',
+  awsCloudfront: 'http://localhost:3000/uploads/',
+  poolId: '',
+  turnDomain: '',
+  ice: { stunHost: '', turnHost: '', turnUsername: '', turnCredential: '' },
+};
+
 export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig', {
   providedIn: 'root',
-  factory: () => buildAppConfig(buildSettings),
+  factory: () =>
+    buildAppConfig(typeof APP_SETTINGS === 'undefined' ? LOCAL_SETTINGS : APP_SETTINGS),
 });

@@ -1,0 +1,83 @@
+// Builds or serves the client with its deployment settings, read from the APP_* environment
+// variables and compiled in as the constant APP_SETTINGS. A build refuses to go on without every
+// required setting and names what is missing; the dev server falls back to the local server.
+//   node scripts/build.mjs build [ng build options]
+//   node scripts/build.mjs serve [ng serve options]
+import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+const local = 'http://localhost:3000';
+
+/** [field, variable, required, dev-server default] */
+const SETTINGS = [
+  ['url', 'APP_API_URL', true, local],
+  ['socketUrl', 'APP_SOCKET_URL', true, local],
+  ['streamingUrl', 'APP_STREAMING_URL', true, local],
+  ['awsCloudfront', 'APP_MEDIA_BASE_URL', true, `${local}/uploads/`],
+  ['poolId', 'APP_POOL_ID', false, ''],
+  ['turnDomain', 'APP_TURN_DOMAIN', false, ''],
+  ['stunHost', 'APP_STUN_HOST', true, 'stun:localhost:3478'],
+  ['turnHost', 'APP_TURN_HOST', true, 'turn:localhost:3478'],
+  ['turnUsername', 'APP_TURN_USERNAME', true, 'local'],
+  ['turnCredential', 'APP_TURN_CREDENTIAL', true, 'local'],
+];
+
+/** The client's settings from `env`; with `strict`, every required one must be given. */
+export function clientSettings(env, strict) {
+  const values = {};
+  const missing = [];
+  for (const [field, variable, required, fallback] of SETTINGS) {
+    const given = env[variable];
+    if (given !== undefined && given !== '') values[field] = given;
+    else if (required && strict) missing.push(variable);
+    else values[field] = required ? fallback : '';
+  }
+  if (missing.length > 0) {
+    throw new Error(
+      `Missing required setting${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`,
+    );
+  }
+  const strip = (u) => u.replace(/\/+$/, '');
+  for (const field of ['url', 'socketUrl', 'streamingUrl']) values[field] = strip(values[field]);
+  if (!values.awsCloudfront.endsWith('/')) values.awsCloudfront += '/';
+  const { stunHost, turnHost, turnUsername, turnCredential, ...rest } = values;
+  return { ...rest, ice: { stunHost, turnHost, turnUsername, turnCredential } };
+}
+
+/** The `ng` command line that builds or serves the client with `env`'s settings compiled in. */
+export function ngCommandLine(command, env, options = []) {
+  const settings = clientSettings(env, command === 'build');
+  const ngPackage = createRequire(join(APP_DIR, 'package.json')).resolve(
+    '@angular/cli/package.json',
+  );
+  return {
+    origin: settings.url,
+    args: [
+      join(dirname(ngPackage), 'bin/ng.js'),
+      command,
+      `--define=APP_SETTINGS=${JSON.stringify(settings)}`,
+      ...options,
+    ],
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const [command, ...options] = process.argv.slice(2);
+  if (command !== 'build' && command !== 'serve') {
+    console.error('Usage: node scripts/build.mjs build|serve [ng options]');
+    process.exit(2);
+  }
+  let line;
+  try {
+    line = ngCommandLine(command, process.env, options);
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  }
+  console.log(`Client settings for ${line.origin}`);
+  const result = spawnSync(process.execPath, line.args, { cwd: APP_DIR, stdio: 'inherit' });
+  process.exit(result.status ?? 1);
+}
