@@ -172,7 +172,7 @@ export class DataService {
         .set(token)
         .catch((error: unknown) => console.error('Token not stored', error));
       void this.updateVoipToken();
-      if (user.id !== undefined && user.id !== null && user.id !== '') {
+      if (hasId(user)) {
         setTimeout(() => {
           // A sign-out within the pause must not join the room of the user who left.
           if (this.currentUser !== user) return;
@@ -222,8 +222,7 @@ export class DataService {
   }
 
   get isSignedIn(): boolean {
-    const id = this.currentUser.id;
-    return id !== undefined && id !== null && id !== '';
+    return hasId(this.currentUser);
   }
 
   // Event socket.
@@ -353,6 +352,10 @@ export class DataService {
       .post(this.config.url + LOGOUT_PATH, {}, { headers: { Authorization: `Bearer ${token}` } })
       .subscribe({ error: () => undefined });
   }
+}
+
+function hasId(user: User): boolean {
+  return user.id !== undefined && user.id !== null && user.id !== '';
 }
 
 /** The store's code is fetched apart from the first bundle; the store opens right after it. */
