@@ -20,34 +20,6 @@ export interface Settings {
   authRateLimitMax: number;
 }
 
-/** Every setting with its default, as the README documents them. */
-export const SETTINGS_DOC = [
-  { name: 'PORT', default: '3000', feeds: 'port the server listens on' },
-  { name: 'HOST', default: '127.0.0.1', feeds: 'interface to listen on (loopback unless told)' },
-  { name: 'DATABASE_PATH', default: 'server/data/app.db', feeds: 'SQLite file (":memory:" works)' },
-  { name: 'UPLOAD_DIR', default: 'server/data/uploads', feeds: 'where uploaded files are stored' },
-  {
-    name: 'PUBLIC_URL',
-    default: 'http://localhost:PORT',
-    feeds: 'base of the display addresses (avatarData, imageData, ...)',
-  },
-  { name: 'UPLOAD_MAX_BYTES', default: '26214400 (25 MiB)', feeds: 'largest accepted upload' },
-  {
-    name: 'CORS_ORIGINS',
-    default: 'capacitor://localhost,http://localhost,ionic://localhost',
-    feeds: 'origins allowed to call the API and the socket (phone builds)',
-  },
-  { name: 'SEED_DEMO', default: 'true', feeds: 'seed demo data when the database is new' },
-  { name: 'DEMO_PASSWORD', default: 'corvala-demo', feeds: 'password of the demo accounts' },
-  { name: 'SESSION_TTL_DAYS', default: '30', feeds: 'days until a session token expires' },
-  { name: 'CLIENT_DIR', default: 'app/www', feeds: 'the built client served at "/"' },
-  {
-    name: 'AUTH_RATE_LIMIT_MAX',
-    default: '10',
-    feeds: 'sign-in, sign-up and reset attempts per minute from one address',
-  },
-] as const;
-
 type Env = Record<string, string | undefined>;
 
 export class SettingsError extends Error {}
