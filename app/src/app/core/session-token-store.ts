@@ -2,6 +2,11 @@ import type { Storage } from '@ionic/storage';
 
 export const TOKEN_KEY = 'corvalaToken';
 
+/** The phone's secure store, loaded only on a phone. */
+async function secureStorage() {
+  return (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+}
+
 /**
  * Where the session token rests between runs: the OS secure store on a phone, the key-value
  * store in a browser, which has nothing better.
@@ -13,30 +18,19 @@ export class SessionTokenStore {
   ) {}
 
   async get(): Promise<string | undefined> {
-    if (this.native) {
-      const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-      const value = await SecureStorage.get(TOKEN_KEY);
-      return typeof value === 'string' && value ? value : undefined;
-    }
-    const value: unknown = await this.storage().get(TOKEN_KEY);
+    const value: unknown = this.native
+      ? await (await secureStorage()).get(TOKEN_KEY)
+      : await this.storage().get(TOKEN_KEY);
     return typeof value === 'string' && value ? value : undefined;
   }
 
   async set(token: string): Promise<void> {
-    if (this.native) {
-      const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-      await SecureStorage.set(TOKEN_KEY, token);
-      return;
-    }
-    await this.storage().set(TOKEN_KEY, token);
+    if (this.native) await (await secureStorage()).set(TOKEN_KEY, token);
+    else await this.storage().set(TOKEN_KEY, token);
   }
 
   async remove(): Promise<void> {
-    if (this.native) {
-      const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-      await SecureStorage.remove(TOKEN_KEY);
-      return;
-    }
-    await this.storage().remove(TOKEN_KEY);
+    if (this.native) await (await secureStorage()).remove(TOKEN_KEY);
+    else await this.storage().remove(TOKEN_KEY);
   }
 }
