@@ -26,10 +26,9 @@ import { SocketService } from './socket.service';
 import { statusOf } from './http-status';
 
 /** Sheets open at this share of the screen height and rest full or closed. */
-export const SHEET_OPTIONS: { breakpoints: number[]; initialBreakpoint: number } = {
-  breakpoints: [0, 1],
-  initialBreakpoint: 0.85,
-};
+export function sheetOptions(): { breakpoints: number[]; initialBreakpoint: number } {
+  return { breakpoints: [0, 1], initialBreakpoint: 0.85 };
+}
 
 /** Sign-out sent on the way out; the server ends the session so the token is dead everywhere. */
 const LOGOUT_PATH = '/api/auth/logout/';
@@ -201,8 +200,7 @@ export class DataService {
     const { LoginPage } = await import('../pages/login/login.page');
     const modal = await this.modalController.create({
       component: LoginPage,
-      breakpoints: [...SHEET_OPTIONS.breakpoints],
-      initialBreakpoint: SHEET_OPTIONS.initialBreakpoint,
+      ...sheetOptions(),
     });
     await modal.present();
   }

@@ -10,7 +10,7 @@ import {
 } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../../core/app-config';
-import { DataService, SHEET_OPTIONS } from '../../core/data.service';
+import { DataService, sheetOptions } from '../../core/data.service';
 import type { AuthReply, SignInForm } from '../../core/records';
 import { TermPage } from '../term/term.page';
 
@@ -73,8 +73,7 @@ export class LoginPage {
   async openTerm(): Promise<void> {
     this.modalLogin = await this.modalController.create({
       component: TermPage,
-      breakpoints: [...SHEET_OPTIONS.breakpoints],
-      initialBreakpoint: SHEET_OPTIONS.initialBreakpoint,
+      ...sheetOptions(),
     });
     await this.modalLogin.present();
   }
