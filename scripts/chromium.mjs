@@ -1,6 +1,8 @@
-// Finds the machine's Chromium for the end-to-end tests. Playwright never downloads a browser
-// here, so a missing Chromium is an error that says how to get one.
-import { accessSync, constants } from 'node:fs';
+// Finds the machine's Chromium for the end-to-end tests and the benchmarks. Playwright never
+// downloads a browser here, so a missing Chromium is an error that names the package to install;
+// on a Debian machine run as root the package is installed instead.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -28,11 +30,24 @@ export function findChromium(env = process.env) {
   return undefined;
 }
 
+function isDebian() {
+  return existsSync('/etc/debian_version');
+}
+
+/** Whether this process may install Debian's Chromium itself: root on a Debian machine. */
+export function canInstallChromium() {
+  return process.getuid?.() === 0 && isDebian();
+}
+
+/** One line that says what is missing and which package to install. */
 export function chromiumMissingMessage(env = process.env) {
-  return env.CHROME_PATH
-    ? `CHROME_PATH is set to "${env.CHROME_PATH}", which is not an executable file.`
-    : "No Chromium found: install Debian's package (apt-get install chromium) or set CHROME_PATH " +
-        'to a Chromium executable.';
+  if (env.CHROME_PATH) {
+    return `CHROME_PATH is set to "${env.CHROME_PATH}", which is not an executable file.`;
+  }
+  const install = isDebian()
+    ? "install Debian's package chromium (apt-get install chromium, as root)"
+    : "install your system's chromium package";
+  return `No Chromium found: ${install}, or set CHROME_PATH to a Chromium executable.`;
 }
 
 /** Like findChromium, but throws a clear error when there is none. */
@@ -42,9 +57,28 @@ export function requireChromium(env = process.env) {
   return found;
 }
 
-// `node scripts/chromium.mjs` prints the path, or fails with the message (used by .ci/run).
+/**
+ * Finds Chromium and, where none is found on a Debian machine run as root, installs Debian's
+ * package first. A CHROME_PATH that names no executable is the user's choice and is not
+ * second-guessed. Returns the executable, or undefined when there is still none.
+ */
+export function ensureChromium(env = process.env) {
+  const found = findChromium(env);
+  if (found || env.CHROME_PATH || !canInstallChromium()) return found;
+  console.log("No Chromium found; installing Debian's package chromium...");
+  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+  const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env: aptEnv }).status === 0;
+  if (!apt(['update']) || !apt(['install', '-y', '--no-install-recommends', 'chromium'])) {
+    console.error('apt-get could not install chromium.');
+    return undefined;
+  }
+  return findChromium(env);
+}
+
+// `node scripts/chromium.mjs [--install]` prints the path, or fails with the message; with
+// --install it first installs Debian's package where it may (used by .ci/run).
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const found = findChromium();
+  const found = process.argv.includes('--install') ? ensureChromium() : findChromium();
   if (found) console.log(found);
   else {
     console.error(chromiumMissingMessage());

@@ -1,28 +1,13 @@
 // `npm start`: installs what is missing, builds the client for the local server when its sources
 // or settings changed, and runs the server with the demo data on http://localhost:3000.
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { ensureClientBuild, localClientSettings, ROOT } from './client-build.mjs';
+import { ensureClientBuild, localClientSettings } from './client-build.mjs';
+import { ensureInstalled } from './install.mjs';
 import { spawnServer } from './server-process.mjs';
-
-function ensureInstalled() {
-  const lock = join(ROOT, 'package-lock.json');
-  // npm writes this copy of the lock file whenever it has installed.
-  const installed = join(ROOT, 'node_modules/.package-lock.json');
-  if (existsSync(installed) && statSync(installed).mtimeMs >= statSync(lock).mtimeMs) return;
-  console.log('Installing dependencies (npm install)...');
-  const result = spawnSync('npm', ['install'], { cwd: ROOT, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('npm install failed.');
-    process.exit(result.status ?? 1);
-  }
-}
 
 const port = process.env.PORT || '3000';
 const origin = `http://localhost:${port}`;
 
-ensureInstalled();
+if (!ensureInstalled()) process.exit(1);
 const { clientDir, built } = ensureClientBuild({
   outputPath: 'app/www',
   settings: localClientSettings(origin),

@@ -1,17 +1,21 @@
-// Runs every test layer (client unit, server, end-to-end), each even when an earlier one failed,
-// reads each runner's JSON report and ends with one line: "N passed, N failed[, N skipped]".
+// Installs what is missing (the dependencies; Debian's Chromium where it may), then runs every
+// test layer (client unit, server, end-to-end), each even when an earlier one failed, reads each
+// runner's JSON report and ends with one line: "N passed, N failed[, N skipped]".
+// Everything imported here is Node's own or imports only Node's own: nothing is installed yet.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromiumMissingMessage, ensureChromium } from './chromium.mjs';
 import { ROOT } from './client-build.mjs';
+import { ensureInstalled } from './install.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'corvala-test-'));
 
 /**
  * @typedef {{ passed: number, failed: number, skipped: number, note?: string }} Counts
- * @typedef {{ name: string, run: (report: string) => { args: string[], env?: Record<string, string> },
- *   read: (report: any) => Counts }} Layer
+ * @typedef {{ args: string[], env?: Record<string, string> } | { missing: string, note: string }} Run
+ * @typedef {{ name: string, run: (report: string) => Run, read: (report: any) => Counts }} Layer
  */
 
 /** Vitest's JSON report; a test file that failed to load counts as one failure. */
@@ -79,10 +83,15 @@ const LAYERS = [
   },
   {
     name: 'end-to-end',
-    run: (report) => ({
-      args: ['test', '-w', 'e2e'],
-      env: { PLAYWRIGHT_JSON_OUTPUT_FILE: report },
-    }),
+    // Without a browser this layer cannot pass, so it counts as failed rather than skipped.
+    run: (report) => {
+      const chromium = ensureChromium();
+      if (!chromium) return { missing: chromiumMissingMessage(), note: 'not run: no Chromium' };
+      return {
+        args: ['test', '-w', 'e2e'],
+        env: { PLAYWRIGHT_JSON_OUTPUT_FILE: report, CHROME_PATH: chromium },
+      };
+    },
     read: readPlaywright,
   },
 ];
@@ -110,9 +119,15 @@ function runNpm(args, env) {
 /** @param {Layer} layer */
 async function runLayer(layer, index) {
   const report = join(reports, `layer-${index}.json`);
-  const { args, env } = layer.run(report);
-  console.log(`\n=== ${layer.name} tests: npm ${args.join(' ')}\n`);
   const started = Date.now();
+  const run = layer.run(report);
+  if ('missing' in run) {
+    console.log(`\n=== ${layer.name} tests\n\n${run.missing}`);
+    const seconds = (Date.now() - started) / 1000;
+    return { name: layer.name, seconds, code: 1, passed: 0, failed: 1, skipped: 0, note: run.note };
+  }
+  const { args, env } = run;
+  console.log(`\n=== ${layer.name} tests: npm ${args.join(' ')}\n`);
   const code = await runNpm(args, env);
   const seconds = (Date.now() - started) / 1000;
 
@@ -138,18 +153,28 @@ function line({ passed, failed, skipped }) {
   return `${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`;
 }
 
-const results = [];
-for (const [index, layer] of LAYERS.entries()) results.push(await runLayer(layer, index));
-rmSync(reports, { recursive: true, force: true });
-
-const total = { passed: 0, failed: 0, skipped: 0 };
-console.log('\n=== summary');
-for (const result of results) {
-  for (const key of Object.keys(total)) total[key] += result[key];
-  const note = result.note ? ` (${result.note})` : '';
-  console.log(
-    `${result.name.padEnd(12)} ${line(result).padEnd(36)} ${result.seconds.toFixed(1)} s${note}`,
-  );
+function summarise(results) {
+  const total = { passed: 0, failed: 0, skipped: 0 };
+  console.log('\n=== summary');
+  for (const result of results) {
+    for (const key of Object.keys(total)) total[key] += result[key];
+    const note = result.note ? ` (${result.note})` : '';
+    console.log(
+      `${result.name.padEnd(12)} ${line(result).padEnd(36)} ${result.seconds.toFixed(1)} s${note}`,
+    );
+  }
+  console.log(line(total));
+  process.exitCode = total.failed > 0 || results.some((r) => r.code !== 0) ? 1 : 0;
 }
-console.log(line(total));
-process.exitCode = total.failed > 0 || results.some((r) => r.code !== 0) ? 1 : 0;
+
+const results = [];
+const installStarted = Date.now();
+if (ensureInstalled()) {
+  for (const [index, layer] of LAYERS.entries()) results.push(await runLayer(layer, index));
+} else {
+  const seconds = (Date.now() - installStarted) / 1000;
+  const note = 'npm install failed; no tests ran';
+  results.push({ name: 'install', seconds, code: 1, passed: 0, failed: 1, skipped: 0, note });
+}
+rmSync(reports, { recursive: true, force: true });
+summarise(results);
