@@ -1,54 +1,149 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { makeServer } from './helpers.js';
+import { makeServer, PNG_BYTES } from './helpers.js';
 
-const INDEX = '<!doctype html><title>Corvala</title><app-root></app-root>';
+const INDEX = `<!doctype html><title>Corvala</title>${'<link rel="modulepreload" href="chunk-X.js">'.repeat(8)}<app-root></app-root>`;
+const MAIN = Buffer.from(
+  Array.from({ length: 200 }, (_, i) => `export const value${i} = 'ready ${i}';`).join('\n'),
+);
+const CSS = Buffer.from(Array.from({ length: 50 }, (_, i) => `.c${i}{color:red}`).join('\n'));
+const YEAR = 'public, max-age=31536000, immutable';
 
-async function withBuiltClient() {
+/** A server whose CLIENT_DIR holds a small build, and a secret file just outside it. */
+async function built(extra: Record<string, Buffer | string> = {}) {
   const server = await makeServer();
-  mkdirSync(server.settings.clientDir, { recursive: true });
-  writeFileSync(join(server.settings.clientDir, 'index.html'), INDEX);
-  writeFileSync(join(server.settings.clientDir, 'main-ABC123.js'), 'console.log(1)');
+  const files: Record<string, Buffer | string> = {
+    'index.html': INDEX,
+    'main-MAAQDYB3.js': MAIN,
+    'styles-PBEKOTAN.css': CSS,
+    'assets/logo.png': PNG_BYTES,
+    '.build-stamp.json': '{}',
+    ...extra,
+  };
+  for (const [name, content] of Object.entries(files)) {
+    const path = join(server.settings.clientDir, name);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, content);
+  }
+  writeFileSync(join(server.dir, 'secret.txt'), 'outside the client');
   return server;
 }
 
 describe('the built client', () => {
-  // The directory must exist when the app is built, as after `npm run build`.
-  async function built() {
-    const dir = await withBuiltClient();
-    await dir.app.close();
-    return makeServer({ settings: { clientDir: dir.settings.clientDir } });
-  }
-
-  it.each(['/', '/chat/7', '/post/3', '/tabs/account', '/tabs/chats?x=1'])(
-    'answers %s with index.html',
-    async (url) => {
+  it.each([
+    ['br', 'gzip, deflate, br, zstd', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', gunzipSync],
+    [undefined, 'identity', (body: Buffer) => body],
+    [undefined, undefined, (body: Buffer) => body],
+  ])(
+    'sends a hashed script as %s for Accept-Encoding %j, cached for a year',
+    async (encoding, accept, decode) => {
       const { app } = await built();
-      const res = await app.inject({ url });
-      expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([
+      const res = await app.inject({
+        url: '/main-MAAQDYB3.js',
+        headers: accept ? { 'accept-encoding': accept } : {},
+      });
+      expect([
+        res.statusCode,
+        res.headers['content-type'],
+        res.headers['content-encoding'],
+        res.headers['cache-control'],
+        res.headers['vary'],
+      ]).toEqual([
         200,
-        'text/html; charset=utf-8',
-        INDEX,
+        'text/javascript; charset=utf-8',
+        encoding,
+        YEAR,
+        'Origin, Accept-Encoding',
       ]);
+      expect(decode(res.rawPayload).equals(MAIN)).toBe(true);
+      if (encoding) expect(res.rawPayload.length).toBeLessThan(MAIN.length / 4);
     },
   );
 
-  it('serves its files as they are', async () => {
+  it.each(['/', '/index.html', '/chat/7', '/post/3', '/tabs/account', '/tabs/chats?x=1'])(
+    'answers %s with index.html, compressed and revalidated on every load',
+    async (url) => {
+      const { app } = await built();
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } });
+      expect([
+        res.statusCode,
+        res.headers['content-type'],
+        res.headers['cache-control'],
+        gunzipSync(res.rawPayload).toString(),
+      ]).toEqual([200, 'text/html; charset=utf-8', 'no-cache', INDEX]);
+    },
+  );
+
+  it('answers a repeated load with 304 when the file is unchanged', async () => {
     const { app } = await built();
-    const res = await app.inject({ url: '/main-ABC123.js' });
-    expect([res.statusCode, res.body]).toEqual([200, 'console.log(1)']);
+    const headers = { 'accept-encoding': 'br' };
+    const first = await app.inject({ url: '/tabs/home', headers });
+    const etag = first.headers['etag'] as string;
+    const again = await app.inject({
+      url: '/tabs/home',
+      headers: { ...headers, 'if-none-match': etag },
+    });
+    expect([again.statusCode, again.body, again.headers['etag']]).toEqual([304, '', etag]);
+
+    const plain = await app.inject({ url: '/tabs/home', headers: { 'if-none-match': etag } });
+    expect(plain.statusCode).toBe(200);
+  });
+
+  it('serves a new build of index.html without a restart', async () => {
+    const { app, settings } = await built();
+    await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    writeFileSync(join(settings.clientDir, 'index.html'), `${INDEX}<!-- new build -->`);
+    const res = await app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(brotliDecompressSync(res.rawPayload).toString()).toBe(`${INDEX}<!-- new build -->`);
+  });
+
+  it('sends a precompressed sibling of the build as it is', async () => {
+    const sibling = brotliCompressSync(CSS);
+    const { app } = await built({ 'styles-PBEKOTAN.css.br': sibling });
+    const res = await app.inject({
+      url: '/styles-PBEKOTAN.css',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(res.rawPayload.equals(sibling)).toBe(true);
+  });
+
+  it('sends pictures uncompressed, revalidated, and in ranges', async () => {
+    const { app } = await built();
+    const res = await app.inject({ url: '/assets/logo.png', headers: { 'accept-encoding': 'br' } });
+    expect([
+      res.statusCode,
+      res.headers['content-type'],
+      res.headers['content-encoding'],
+      res.headers['cache-control'],
+      typeof res.headers['etag'],
+    ]).toEqual([200, 'image/png', undefined, 'no-cache', 'string']);
+    expect(res.rawPayload.equals(PNG_BYTES)).toBe(true);
+
+    const range = await app.inject({ url: '/assets/logo.png', headers: { range: 'bytes=1-3' } });
+    expect([range.statusCode, range.body]).toEqual([206, 'PNG']);
   });
 
   it.each([
-    ['a missing script', '/main-OLD.js'],
+    ['a script of another build', '/main-DEADBEEF.js'],
+    ['a missing asset', '/assets/nope.png'],
+    ['the build stamp (a dotfile)', '/.build-stamp.json'],
+    ['a file outside, by an encoded ..', '/%2e%2e/secret.txt'],
+    ['a file outside, by an encoded /', '/assets/..%2f..%2fsecret.txt'],
+    ['a file outside, by a backslash', '/assets/..%5c..%5csecret.txt'],
     ['an unknown API path', '/api/nothing/here'],
     ['a missing upload', '/uploads/0123456789abcdef0123456789abcdef.png'],
-  ])('answers %s with 404, not the app', async (_case, url) => {
+  ])('answers %s with a JSON 404, not the app', async (_case, url) => {
     const { app } = await built();
     const res = await app.inject({ url });
-    expect(res.statusCode).toBe(404);
+    expect([res.statusCode, res.headers['content-type']]).toEqual([
+      404,
+      'application/json; charset=utf-8',
+    ]);
     expect(res.body).not.toContain('app-root');
+    expect(res.body).not.toContain('outside the client');
   });
 
   it('answers 503 with a hint when the client is not built', async () => {

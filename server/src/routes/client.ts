@@ -1,16 +1,35 @@
-// The built client at "/", and the uploads at "/uploads/". Any other GET that is not a file is a
-// deep link into the app (/chat/7, /post/3, /tabs/account) and gets index.html.
+// The built client at "/", and the uploads at "/uploads/". A GET whose last segment has no
+// extension is a deep link into the app (/chat/7, /post/3, /tabs/account) and gets index.html; a
+// file the build does not hold is a 404, so that a stale page never runs index.html as a script.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { preferredEncoding } from '../client/encoding.js';
+import { CACHE_REVALIDATE, cacheControlFor, ClientFiles, clientPath } from '../client/files.js';
 import type { AppContext } from '../context.js';
 import { INCOMING_DIR } from '../media/store.js';
 
 const NOT_APP = /^\/(api|uploads|socket\.io)(\/|$)/;
+const HAS_EXTENSION = /\.[^/]*$/;
+
+function notBuilt(reply: FastifyReply) {
+  return reply
+    .code(503)
+    .type('text/plain; charset=utf-8')
+    .send(`The client is not built yet: run \`npm run build\`, then start the server again.\n`);
+}
+
+function matchesEtag(request: FastifyRequest, etag: string): boolean {
+  const header = request.headers['if-none-match'];
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}
 
 export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
   const { clientDir, uploadDir } = ctx.settings;
+  const files = new ClientFiles(clientDir);
 
   await app.register(fastifyStatic, {
     root: uploadDir,
@@ -26,38 +45,50 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
       res.setHeader('X-Content-Type-Options', 'nosniff');
     },
   });
+  // Only for reply.sendFile: pictures and sounds of the build, with ranges and ETags.
+  await app.register(fastifyStatic, { serve: false, dotfiles: 'deny', index: false });
 
-  const hasClientDir = existsSync(clientDir);
-  if (hasClientDir) {
-    await app.register(fastifyStatic, {
-      root: clientDir,
-      prefix: '/',
-      wildcard: true,
-      setHeaders: (res, path) => {
-        if (path.endsWith('index.html')) res.setHeader('Cache-Control', 'no-cache');
-      },
-    });
-  }
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '/';
+    if (NOT_APP.test(path)) return reply.callNotFound();
+    const isFile = HAS_EXTENSION.test(path);
+    const relativePath = isFile ? clientPath(path) : 'index.html';
+    const stats = relativePath && (await files.stat(relativePath));
+    if (!relativePath || !stats) return isFile ? reply.callNotFound() : notBuilt(reply);
+
+    const cacheControl = isFile ? cacheControlFor(relativePath) : CACHE_REVALIDATE;
+    reply.header('Cache-Control', cacheControl);
+    if (!files.isText(relativePath, stats)) {
+      return reply.sendFile(relativePath, clientDir, { cacheControl: false });
+    }
+
+    const file = await files.text(relativePath, stats);
+    const encoding = preferredEncoding(request.headers['accept-encoding'], [...file.forms.keys()]);
+    const form = file.forms.get(encoding) ?? file.forms.get('identity')!;
+    const vary = reply.getHeader('Vary');
+    reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    reply.header('ETag', form.etag).type(file.type);
+    if (matchesEtag(request, form.etag)) return reply.code(304).send();
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.send(form.body);
+  });
+
+  // The first visitor after a start should not wait for brotli's highest level.
+  let warming = Promise.resolve();
+  app.addHook('onReady', (done) => {
+    warming = files.warmUp();
+    done();
+  });
+  app.addHook('onClose', async () => {
+    await warming;
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    // A missing file (a name with an extension) is a 404; anything else is a route of the app.
-    const isFile = /\.[^/]*$/.test(path);
-    const isPageRequest =
-      (request.method === 'GET' || request.method === 'HEAD') && !NOT_APP.test(path) && !isFile;
-    if (!isPageRequest) {
-      return reply.code(404).send({
-        statusCode: 404,
-        error: 'Not Found',
-        message: `Nothing at ${request.method} ${path}`,
-      });
-    }
-    if (!hasClientDir || !existsSync(join(clientDir, 'index.html'))) {
-      return reply
-        .code(503)
-        .type('text/plain; charset=utf-8')
-        .send(`The client is not built yet: run \`npm run build\`, then start the server again.\n`);
-    }
-    return reply.header('Cache-Control', 'no-cache').sendFile('index.html', clientDir);
+    return reply.code(404).send({
+      statusCode: 404,
+      error: 'Not Found',
+      message: `Nothing at ${request.method} ${path}`,
+    });
   });
 }
