@@ -1,11 +1,24 @@
 // `npm run bench`: runs the server benchmark and every client benchmark (app/bench/*.bench.ts),
-// each printing markdown, and writes their output into docs/benchmarks.md with the command that
-// made it, the date and the machine. Benchmarks report figures; they pass or fail nothing.
-import { spawn } from 'node:child_process';
+// each printing markdown, then measures the client's first load (its initial JavaScript and
+// Lighthouse's mobile score of the home tab as `npm start` serves it), and writes it all into
+// docs/benchmarks.md with the command that made it, the date and the machine. Benchmarks report
+// figures; they pass or fail nothing.
+//   BENCH_SHELL_DIR=<built shell>  also measures a built bare Ionic tabs shell the same way, its
+//                                  files served gzip-compressed, for a figure side by side.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { arch, cpus, platform, totalmem } from 'node:os';
-import { join } from 'node:path';
-import { ROOT } from './client-build.mjs';
+import { join, resolve } from 'node:path';
+import { chromiumMissingMessage, findChromium } from './chromium.mjs';
+import { ensureClientBuild, localClientSettings, ROOT } from './client-build.mjs';
+import {
+  initialJavaScript,
+  lighthouseRuns,
+  lighthouseVersion,
+  medianRun,
+  serveStatic,
+  startLocalServer,
+} from './first-load.mjs';
 
 /** @typedef {{ title: string, file: string }} Bench */
 
@@ -43,6 +56,137 @@ function run(bench) {
   });
 }
 
+const RUNS = 3;
+const PAGE = '/tabs/home';
+
+const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
+const seconds = (ms) => (ms === undefined ? 'none' : `${(ms / 1000).toFixed(2)} s`);
+
+/** The folder with index.html in a built Angular app: the folder itself, or dist/<name>/browser. */
+function builtAppDir(dir) {
+  const candidates = [dir, join(dir, 'browser')];
+  const dist = join(dir, 'dist');
+  if (existsSync(dist)) {
+    for (const name of readdirSync(dist)) candidates.push(join(dist, name, 'browser'));
+  }
+  const found = candidates.find((candidate) => existsSync(join(candidate, 'index.html')));
+  if (!found) throw new Error(`BENCH_SHELL_DIR: no built app (index.html) in ${dir}.`);
+  return found;
+}
+
+function chromiumVersion(executable) {
+  const result = spawnSync(executable, ['--version'], { encoding: 'utf8' });
+  return result.stdout.trim() || executable;
+}
+
+/**
+ * Lighthouse of the app at `url`, run RUNS times; the figures of the median run.
+ * @returns {Promise<Record<string, string>>}
+ */
+async function lighthouseFigures(url, chromium) {
+  console.log(`Lighthouse (mobile) x${RUNS}: ${url}`);
+  const runs = await lighthouseRuns(url, { chromium, runs: RUNS });
+  const median = medianRun(runs);
+  return {
+    score: `${median.score} (runs: ${runs.map((run) => run.score).join(', ')})`,
+    fcp: seconds(median.fcp),
+    lcp: seconds(median.lcp),
+    tbt: `${Math.round(median.tbt)} ms`,
+    cls: median.cls.toFixed(3),
+  };
+}
+
+/**
+ * The client's first load, and the bare shell's beside it when BENCH_SHELL_DIR is set.
+ * @returns {Promise<{ code: number, output: string }>}
+ */
+async function firstLoad() {
+  const notes = [];
+  let code = 0;
+
+  console.log('Building the client as npm start does (skipped when up to date)...');
+  const { clientDir } = ensureClientBuild({
+    outputPath: 'app/www',
+    settings: localClientSettings(),
+    quiet: true,
+  });
+  /** @type {{ name: string, dir: string, figures: Record<string, string>, gzipBytes?: number }} */
+  const client = { name: 'client (app/www)', dir: clientDir, figures: {} };
+  const targets = [client];
+  if (process.env.BENCH_SHELL_DIR) {
+    const dir = builtAppDir(resolve(process.env.BENCH_SHELL_DIR));
+    targets.push({ name: 'bare Ionic tabs shell', figures: {}, dir });
+  }
+  for (const target of targets) {
+    const js = initialJavaScript(target.dir);
+    Object.assign(target.figures, { files: String(js.files), raw: kB(js.raw), gzip: kB(js.gzip) });
+    target.gzipBytes = js.gzip;
+  }
+  if (targets.length > 1) {
+    client.figures.gzip += ` (${(client.gzipBytes / targets[1].gzipBytes).toFixed(2)}x the shell)`;
+  }
+
+  const chromium = findChromium();
+  if (!chromium) {
+    notes.push(`Lighthouse not run: ${chromiumMissingMessage()}`);
+    code = 1;
+  } else {
+    for (const target of targets) {
+      const server =
+        target === client ? await startLocalServer(target.dir) : await serveStatic(target.dir);
+      try {
+        Object.assign(target.figures, await lighthouseFigures(server.origin + PAGE, chromium));
+      } catch (error) {
+        notes.push(`Lighthouse of the ${target.name} failed: ${String(error).split('\n')[0]}`);
+        code = 1;
+      } finally {
+        await server.close();
+      }
+    }
+  }
+
+  const rows = [
+    ['initial JavaScript: files', 'files'],
+    ['initial JavaScript: raw', 'raw'],
+    ['initial JavaScript: gzip (level 9)', 'gzip'],
+    [`Lighthouse mobile performance, median of ${RUNS}`, 'score'],
+    ['First Contentful Paint', 'fcp'],
+    ['Largest Contentful Paint', 'lcp'],
+    ['Total Blocking Time', 'tbt'],
+    ['Cumulative Layout Shift', 'cls'],
+  ];
+  const table = [
+    `| figure | ${targets.map((target) => target.name).join(' | ')} |`,
+    `|---|${targets.map(() => '---:').join('|')}|`,
+    ...rows.map(
+      ([label, key]) =>
+        `| ${label} | ${targets.map((target) => target.figures[key] ?? 'not measured').join(' | ')} |`,
+    ),
+  ];
+  const about = [
+    `The client as \`npm start\` builds it (app/www) and the real server serves it, with the ` +
+      `seeded demo database; the page is ${PAGE}.`,
+    'Initial JavaScript: every `<script src>` and `<link rel="modulepreload">` that index.html ' +
+      'names, summed (kB = 1000 bytes).',
+    `Lighthouse ${lighthouseVersion()}, mobile (its simulated phone, slow 4G and CPU slowdown)` +
+      `${chromium ? `, in ${chromiumVersion(chromium)}` : ''}; each run in a fresh headless ` +
+      'profile; the figures are those of the run with the median score.',
+    targets.length > 1
+      ? 'The bare shell is served from its build by a static server, gzip-compressed.'
+      : 'Set BENCH_SHELL_DIR to a built bare Ionic tabs shell to measure it beside the client.',
+  ];
+  const output = [
+    '### Client: first load',
+    '',
+    about.join(' '),
+    '',
+    ...table,
+    ...(notes.length ? ['', ...notes] : []),
+  ].join('\n');
+  console.log(`\n${output}`);
+  return { code, output };
+}
+
 const list = benches();
 if (!existsSync(join(ROOT, list[0].file))) {
   console.error(`${list[0].file} is missing.`);
@@ -62,6 +206,22 @@ for (const bench of list) {
 }
 if (list.length === 1) {
   sections.push('## Client\n\nNo client benchmark found (app/bench/*.bench.ts).\n');
+}
+
+{
+  const command = process.env.BENCH_SHELL_DIR
+    ? 'BENCH_SHELL_DIR=<built shell> npm run bench'
+    : 'npm run bench';
+  console.log(`\n=== Client: first load (scripts/first-load.mjs)\n`);
+  let result;
+  try {
+    result = await firstLoad();
+  } catch (error) {
+    console.error(error);
+    result = { code: 1, output: `Not measured: ${String(error).split('\n')[0]}` };
+  }
+  if (result.code !== 0) failed += 1;
+  sections.push(`## Client: first load\n\nCommand: \`${command}\`\n\n${result.output.trim()}\n`);
 }
 
 const cpu = cpus();
