@@ -10,7 +10,8 @@ export interface Settings {
   host: string;
   databasePath: string;
   uploadDir: string;
-  publicUrl: string;
+  /** Base of the display addresses; without it they are root-relative ("/uploads/..."). */
+  publicUrl: string | undefined;
   uploadMaxBytes: number;
   corsOrigins: string[];
   seedDemo: boolean;
@@ -19,6 +20,12 @@ export interface Settings {
   clientDir: string;
   authRateLimitMax: number;
 }
+
+/**
+ * The origins of the phone builds' web views (iOS, Android), the default of CORS_ORIGINS. A page
+ * that this server serves itself is same-origin and needs no entry.
+ */
+export const PHONE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'ionic://localhost'];
 
 type Env = Record<string, string | undefined>;
 
@@ -48,24 +55,27 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
 }
 
-export function loadSettings(env: Env = process.env): Settings {
-  const port = integer(env, 'PORT', 3000, 0);
-  const publicUrl = (env['PUBLIC_URL']?.trim() || `http://localhost:${port}`).replace(/\/+$/, '');
-  if (!/^https?:\/\/[^/]/.test(publicUrl) || !URL.canParse(publicUrl)) {
-    throw new SettingsError(`PUBLIC_URL must be an http(s) URL, got "${publicUrl}"`);
+function publicUrl(env: Env): string | undefined {
+  const raw = env['PUBLIC_URL']?.trim();
+  if (!raw) return undefined;
+  const url = raw.replace(/\/+$/, '');
+  if (!/^https?:\/\/[^/]/.test(url) || !URL.canParse(url)) {
+    throw new SettingsError(`PUBLIC_URL must be an http(s) URL, got "${raw}"`);
   }
-  const corsOrigins = (
-    env['CORS_ORIGINS'] ?? 'capacitor://localhost,http://localhost,ionic://localhost'
-  )
+  return url;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const corsOrigins = (env['CORS_ORIGINS'] ?? PHONE_ORIGINS.join(','))
     .split(',')
     .map((origin) => origin.trim())
     .filter(Boolean);
   return {
-    port,
+    port: integer(env, 'PORT', 3000, 0),
     host: env['HOST']?.trim() || '127.0.0.1',
     databasePath: path(env, 'DATABASE_PATH', 'server/data/app.db'),
     uploadDir: path(env, 'UPLOAD_DIR', 'server/data/uploads'),
-    publicUrl,
+    publicUrl: publicUrl(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),
     corsOrigins,
     seedDemo: flag(env, 'SEED_DEMO', true),

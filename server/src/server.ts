@@ -1,7 +1,15 @@
 // Starts the server: reads the settings, listens, and closes cleanly on SIGINT/SIGTERM.
-import { buildApp } from './app.js';
+import { buildApp, type App } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { DEMO_EMAIL } from './seed.js';
+
+/** The address to open on this machine; a server on every interface is on localhost too. */
+function localAddress(app: App, host: string): string {
+  const address = app.server.address();
+  const port = address && typeof address === 'object' ? address.port : '';
+  const loopback = ['127.0.0.1', '::1', '0.0.0.0', '::', 'localhost'].includes(host);
+  return `http://${loopback ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
+}
 
 async function main() {
   const settings = loadSettings();
@@ -27,7 +35,7 @@ async function main() {
   process.on('SIGTERM', () => close('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`\nCorvala is running at ${settings.publicUrl}`);
+  console.log(`\nCorvala is running at ${settings.publicUrl ?? localAddress(app, settings.host)}`);
   if (settings.seedDemo) {
     console.log(`Demo sign-in: ${DEMO_EMAIL} / ${settings.demoPassword}\n`);
   }

@@ -1,5 +1,7 @@
-// Turns rows into the records the client reads. Display addresses are absolute, built from
-// PUBLIC_URL, so that a phone that reaches the server by another name still gets working links.
+// Turns rows into the records the client reads. Display addresses are root-relative by default:
+// the client this server serves resolves them against the origin it was opened at (localhost,
+// 127.0.0.1, the machine's network address). Phone builds load their pages from the phone, so
+// their servers set PUBLIC_URL and the addresses become absolute.
 import type {
   ChatGroup,
   ChatMessage,
@@ -23,10 +25,10 @@ export type {
 };
 
 export class Wire {
-  constructor(private readonly publicUrl: string) {}
+  constructor(private readonly publicUrl: string | undefined) {}
 
   mediaUrl(name: string): string {
-    return `${this.publicUrl}/uploads/${encodeURIComponent(name)}`;
+    return `${this.publicUrl ?? ''}/uploads/${encodeURIComponent(name)}`;
   }
 
   /** The signed-in user's own record. */

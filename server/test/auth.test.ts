@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { anyText, makeServer, makeUser, PUBLIC_URL, textMatching } from './helpers.js';
+import { anyText, makeServer, makeUser, textMatching } from './helpers.js';
 
 const goodAccount = {
   email: 'Jane.Doe@Example.com',
@@ -27,7 +27,7 @@ describe('createAccount', () => {
       fullName: 'Jane Doe',
       description: '',
       avatar: textMatching(/^[0-9a-f]{32}\.png$/),
-      avatarData: `${PUBLIC_URL}/uploads/${avatar}`,
+      avatarData: `/uploads/${avatar}`,
       voipToken: '',
       androidToken: '',
       updatedAt: anyText,

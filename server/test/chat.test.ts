@@ -5,7 +5,6 @@ import {
   makeServer,
   makeUser,
   PNG_BYTES,
-  PUBLIC_URL,
   sendMessage,
   upload,
   type TestUser,
@@ -192,7 +191,7 @@ describe('conversations and messages', () => {
       type: 'image',
       content: '',
       image: path,
-      imageData: `${PUBLIC_URL}/uploads/${path}`,
+      imageData: `/uploads/${path}`,
     });
   });
 

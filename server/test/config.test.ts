@@ -9,7 +9,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       databasePath: join(REPO_ROOT, 'server/data/app.db'),
       uploadDir: join(REPO_ROOT, 'server/data/uploads'),
-      publicUrl: 'http://localhost:3000',
+      publicUrl: undefined,
       uploadMaxBytes: 25 * 1024 * 1024,
       corsOrigins: ['capacitor://localhost', 'http://localhost', 'ionic://localhost'],
       seedDemo: true,

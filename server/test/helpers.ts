@@ -9,8 +9,6 @@ import { buildApp, type App, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import type { ClientToServerEvents, ServerToClientEvents, User } from '../src/wire.js';
 
-export const PUBLIC_URL = 'http://corvala.test';
-
 // Vitest's asymmetric matchers are typed `any`; these keep the assertions type-safe.
 export const anyText: unknown = expect.any(String);
 export const textMatching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
@@ -38,7 +36,6 @@ export async function makeServer(
     databasePath: join(dir, 'app.db'),
     uploadDir: join(dir, 'uploads'),
     clientDir: join(dir, 'www'),
-    publicUrl: PUBLIC_URL,
     seedDemo: false,
     ...options.settings,
   };

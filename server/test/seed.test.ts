@@ -30,8 +30,7 @@ describe('demo seed', () => {
       .execute();
     expect(Math.max(...counts.map((c) => Number(c.count)))).toBeGreaterThan(150);
 
-    const avatar = new URL(groups[0]!.targetUser.avatarData).pathname;
-    const picture = await app.inject({ url: avatar });
+    const picture = await app.inject({ url: groups[0]!.targetUser.avatarData });
     expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
 
     const posts = await app.ctx.db.selectFrom('postImages').select('postId').execute();

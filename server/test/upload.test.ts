@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  makeChat,
   makeServer,
   makeUser,
   multipartFile,
   PNG_BYTES,
-  PUBLIC_URL,
+  sendMessage,
   storedFiles,
   upload,
 } from './helpers.js';
@@ -35,7 +36,7 @@ describe('uploadToDisk', () => {
       expect(res.statusCode).toBe(200);
       const { path, location } = res.json<{ path: string; location: string }>();
       expect(path).toMatch(new RegExp(`^[0-9a-f]{32}\\.${extension}$`));
-      expect(location).toBe(`${PUBLIC_URL}/uploads/${path}`);
+      expect(location).toBe(`/uploads/${path}`);
       expect(storedFiles(settings).filter((f) => f.endsWith(path))).toHaveLength(1);
 
       const served = await app.inject({ url: `/uploads/${path}` });
@@ -47,6 +48,37 @@ describe('uploadToDisk', () => {
       expect(served.rawPayload.equals(bytes)).toBe(true);
     },
   );
+
+  it.each([
+    ['root-relative without PUBLIC_URL', undefined, '/uploads/'],
+    [
+      'absolute with PUBLIC_URL',
+      'https://chat.example.com/corvala',
+      'https://chat.example.com/corvala/uploads/',
+    ],
+  ])('hands out display addresses %s', async (_case, publicUrl, base) => {
+    const { app } = await makeServer({ settings: { publicUrl } });
+    const [sam, kim] = [await makeUser(app), await makeUser(app)];
+    const { path, location } = (await upload(app, sam, PNG_BYTES)).json<{
+      path: string;
+      location: string;
+    }>();
+    const profile = await app.inject({
+      method: 'PUT',
+      url: '/api/users/update/',
+      headers: sam.headers,
+      payload: { avatar: path },
+    });
+    const chatId = await makeChat(app, sam, kim);
+    const sent = await sendMessage(app, sam, chatId, { type: 'image', image: path });
+
+    expect([
+      location,
+      profile.json<{ avatarData: string }>().avatarData,
+      sent.json<{ message: { imageData: string } }>().message.imageData,
+      sam.user.avatarData?.replace(/[0-9a-f]{32}\.png$/, '<generated>'),
+    ]).toEqual([`${base}${path}`, `${base}${path}`, `${base}${path}`, `${base}<generated>`]);
+  });
 
   it('serves a range of a video, for seeking', async () => {
     const { app } = await makeServer();

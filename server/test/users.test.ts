@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { anyText, makeServer, makeUser, PNG_BYTES, PUBLIC_URL, upload } from './helpers.js';
+import { anyText, makeServer, makeUser, PNG_BYTES, upload } from './helpers.js';
 
 describe('updateProfile', () => {
   const update = (headers: Record<string, string>, payload: object) => ({
@@ -32,7 +32,7 @@ describe('updateProfile', () => {
     const sam = await makeUser(app);
     const { path } = (await upload(app, sam, PNG_BYTES)).json<{ path: string }>();
     const res = await app.inject(update(sam.headers, { avatar: path }));
-    expect(res.json()).toMatchObject({ avatar: path, avatarData: `${PUBLIC_URL}/uploads/${path}` });
+    expect(res.json()).toMatchObject({ avatar: path, avatarData: `/uploads/${path}` });
   });
 
   it.each([
