@@ -1,5 +1,7 @@
 // `npm run dev`: the server with the demo data on :3000 and Angular's live-reloading dev server
-// on :4200 talking to it. The dev server is another origin, so the server is told to allow it.
+// on :4200 talking to it. The dev server is another origin, so the client is given the server's
+// origin, the server is told to allow the dev server's, and the server's display addresses stay
+// absolute (PUBLIC_URL): an address relative to the page would ask the dev server for uploads.
 import { spawn } from 'node:child_process';
 import { ngCommandLine } from '../app/scripts/build.mjs';
 import { APP_DIR, localClientSettings } from './client-build.mjs';

@@ -44,6 +44,15 @@ export class Api {
     return { user: reply.user, token: reply.token, email: form.email, password: form.password };
   }
 
+  /** Signs in to an existing account, as the client's sign-in form does. */
+  async signIn(email: string, password: string): Promise<Session> {
+    const reply = await json<{ user: Session['user']; token: string }>(
+      await this.request.post('/api/auth/app/', { data: { email, password } }),
+      'sign in',
+    );
+    return { user: reply.user, token: reply.token, email, password };
+  }
+
   /** The private conversation of the two users; the same one for either of them. */
   async createPrivateChat(owner: Session, target: Session): Promise<string> {
     const reply = await json<{ chat: { id: number | string } }>(

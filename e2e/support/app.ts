@@ -20,6 +20,24 @@ export function signInSheet(page: Page): Locator {
   return page.locator('app-login');
 }
 
+/** Opens the sign-in sheet from the tab bar and waits for its form. */
+export async function openSignInSheet(page: Page): Promise<Locator> {
+  await tab(page, 'Login').click();
+  const sheet = signInSheet(page);
+  await expect(sheet.getByRole('heading', { name: 'Login' })).toBeVisible();
+  return sheet;
+}
+
+/** Signs in through the sheet, as a person types it, and waits until the client says so. */
+export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
+  const sheet = await openSignInSheet(page);
+  await sheet.getByLabel('Email').fill(email);
+  await sheet.getByLabel('Password').fill(password);
+  await sheet.getByRole('button', { name: 'Login', exact: true }).click();
+  await expect(toast(page, 'Logged.')).toBeVisible();
+  await expect(tab(page, 'Account')).toBeVisible();
+}
+
 /** Closes the sign-in sheet the way a person does: a tap on the dimmed page above it. */
 export async function tapAboveSheet(page: Page): Promise<void> {
   await page.locator('ion-modal ion-backdrop').click({ position: { x: 195, y: 110 } });

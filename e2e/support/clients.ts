@@ -1,5 +1,5 @@
-// The client builds the end-to-end servers serve. A build has its server's address baked in,
-// so every server port gets a build of its own.
+// The client build the end-to-end servers serve. It talks to the origin it was loaded from, so
+// one build serves every server port and every name the server is reached by.
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuild, localClientSettings } from '../../scripts/client-build.mjs';
 
@@ -8,11 +8,11 @@ export const SHARED_PORT = 3199;
 /** The port of the server that the restart scenario stops and starts on its own. */
 export const RESTART_PORT = 3198;
 
-/** Builds (or finds up to date) the client for a server on `port`; returns its directory. */
-export function clientFor(port: number): string {
+/** Builds (or finds up to date) the client the servers serve; returns its directory. */
+export function e2eClient(): string {
   return ensureClientBuild({
-    outputPath: `app/www-e2e/${port}`,
-    settings: localClientSettings(`http://localhost:${port}`),
+    outputPath: 'app/www-e2e',
+    settings: localClientSettings(),
     quiet: true,
   }).clientDir;
 }

@@ -36,15 +36,15 @@ function assertPortFree(port: number): Promise<void> {
   });
 }
 
+/** The README's demo sign-in; the server is given the password, whatever the shell says. */
+export const DEMO = { email: 'demo@corvala.app', password: 'corvala-demo' };
+
 export class ServerProcess {
-  readonly origin: string;
   private readonly dataDir = mkdtempSync(join(tmpdir(), 'corvala-e2e-'));
   private child: ChildProcess | undefined;
   private exited: Promise<void> = Promise.resolve();
 
-  constructor(private readonly options: ServerOptions) {
-    this.origin = `http://localhost:${options.port}`;
-  }
+  constructor(private readonly options: ServerOptions) {}
 
   /** Starts the server and resolves once it answers HTTP; the data folder survives restarts. */
   async start(): Promise<void> {
@@ -52,19 +52,23 @@ export class ServerProcess {
     await assertPortFree(this.options.port);
     mkdirSync(join(this.dataDir, 'uploads'), { recursive: true });
     const log = createWriteStream(this.options.logFile, { flags: 'a' });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...RELAXED_LIMITS,
+      PORT: String(this.options.port),
+      HOST: '127.0.0.1',
+      DATABASE_PATH: join(this.dataDir, 'app.db'),
+      UPLOAD_DIR: join(this.dataDir, 'uploads'),
+      CLIENT_DIR: this.options.clientDir,
+      SEED_DEMO: String(this.options.seedDemo),
+      DEMO_PASSWORD: DEMO.password,
+    };
+    // Without it the server hands out addresses relative to the origin a page was loaded from,
+    // as `npm start` does; one from the shell would point the scenarios at another server.
+    delete env['PUBLIC_URL'];
     const child = spawn(process.execPath, serverArgs(), {
       cwd: ROOT,
-      env: {
-        ...process.env,
-        ...RELAXED_LIMITS,
-        PORT: String(this.options.port),
-        HOST: '127.0.0.1',
-        PUBLIC_URL: this.origin,
-        DATABASE_PATH: join(this.dataDir, 'app.db'),
-        UPLOAD_DIR: join(this.dataDir, 'uploads'),
-        CLIENT_DIR: this.options.clientDir,
-        SEED_DEMO: String(this.options.seedDemo),
-      },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.pipe(log);

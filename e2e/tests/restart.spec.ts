@@ -1,8 +1,8 @@
 // This scenario stops the server under a running conversation, so it owns a server of its own
-// (its own port, database and client build) and leaves the shared one to the other scenarios.
+// (its own port and database) and leaves the shared one to the other scenarios.
 import { join } from 'node:path';
 import { conversation, sendText } from '../support/chat';
-import { clientFor, LOG_DIR, RESTART_PORT } from '../support/clients';
+import { e2eClient, LOG_DIR, RESTART_PORT } from '../support/clients';
 import { expect, test } from '../support/fixtures';
 import { ServerProcess } from '../support/server-process';
 
@@ -15,7 +15,7 @@ let server: ServerProcess | undefined;
 test.beforeAll(async () => {
   const own = new ServerProcess({
     port: RESTART_PORT,
-    clientDir: clientFor(RESTART_PORT),
+    clientDir: e2eClient(),
     seedDemo: false,
     logFile: join(LOG_DIR, `server-${RESTART_PORT}.log`),
   });

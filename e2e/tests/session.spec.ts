@@ -1,7 +1,7 @@
-import { type Page } from '@playwright/test';
 import { makeUser } from '../support/api';
 import {
-  signInSheet,
+  openSignInSheet,
+  signInWithForm,
   storedToken,
   storeToken,
   tab,
@@ -10,13 +10,6 @@ import {
   waitForStartUp,
 } from '../support/app';
 import { expect, test } from '../support/fixtures';
-
-async function openSignInSheet(page: Page) {
-  await tab(page, 'Login').click();
-  const sheet = signInSheet(page);
-  await expect(sheet.getByRole('heading', { name: 'Login' })).toBeVisible();
-  return sheet;
-}
 
 test.describe('start-up', () => {
   for (const path of ['/', '/tabs']) {
@@ -68,13 +61,7 @@ test.describe('sign-in sheet', () => {
   test('signing in with the right password shows "Logged."', async ({ page, api }) => {
     const session = await api.createUser();
     await page.goto('/');
-    const sheet = await openSignInSheet(page);
-    await sheet.getByLabel('Email').fill(session.email);
-    await sheet.getByLabel('Password').fill(session.password);
-    await sheet.getByRole('button', { name: 'Login', exact: true }).click();
-
-    await expect(toast(page, 'Logged.')).toBeVisible();
-    await expect(tab(page, 'Account')).toBeVisible();
+    await signInWithForm(page, session.email, session.password);
     expect(typeof (await storedToken(page))).toBe('string');
   });
 
