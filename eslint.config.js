@@ -3,6 +3,7 @@
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
+import { importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 // The Node globals the plain scripts use; the TypeScript code gets its globals from its tsconfig.
@@ -60,10 +61,28 @@ export default defineConfig(
     },
   },
   {
+    // An import cycle makes load order decide what a module sees.
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts', '.js'] },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     files: ['app/src/**/*.ts'],
     extends: [angular.configs.tsRecommended],
     processor: angular.processInlineTemplates,
     rules: {
+      // One module for all components would put every lazy screen's components in the first
+      // bundle; each symbol comes from its own path instead.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular', message: 'Import from the per-component path.' },
+            { name: '@ionic/angular/standalone', message: 'Import from the per-component path.' },
+          ],
+        },
+      ],
       '@angular-eslint/component-selector': [
         'error',
         { type: 'element', prefix: 'app', style: 'kebab-case' },
@@ -71,6 +90,25 @@ export default defineConfig(
       '@angular-eslint/directive-selector': [
         'error',
         { type: 'attribute', prefix: 'app', style: 'camelCase' },
+      ],
+    },
+  },
+  {
+    // Core code opens screens through SHEET_PAGES and never imports one.
+    files: ['app/src/app/core/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: '@ionic/angular', message: 'Import from the per-component path.' },
+            { name: '@ionic/angular/standalone', message: 'Import from the per-component path.' },
+          ],
+          patterns: [
+            { group: ['**/pages/**', '**/components/**'], message: 'core/ imports no screen.' },
+          ],
+        },
       ],
     },
   },

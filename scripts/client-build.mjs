@@ -20,18 +20,21 @@ const SOURCE_FILES = [
 ];
 
 /**
- * The client's APP_* settings for a server at `origin` (e.g. http://localhost:3000). The call
- * settings keep local placeholders unless the environment names real STUN/TURN servers.
- * @param {string} origin
+ * The client's APP_* settings for the local server. With the default origin "/" the client talks
+ * to whatever origin it was loaded from (localhost, 127.0.0.1, the machine's network address);
+ * the dev server, which runs on a port of its own, passes the server's origin. The call settings
+ * keep local placeholders unless the environment names real STUN/TURN servers.
+ * @param {string} [origin]
  * @param {NodeJS.ProcessEnv} [env]
  * @returns {Record<string, string>}
  */
-export function localClientSettings(origin, env = process.env) {
+export function localClientSettings(origin = '/', env = process.env) {
+  const base = origin.replace(/\/+$/, '');
   return {
     APP_API_URL: origin,
     APP_SOCKET_URL: origin,
     APP_STREAMING_URL: origin,
-    APP_MEDIA_BASE_URL: `${origin}/uploads/`,
+    APP_MEDIA_BASE_URL: `${base}/uploads/`,
     APP_POOL_ID: env.APP_POOL_ID ?? '',
     APP_TURN_DOMAIN: env.APP_TURN_DOMAIN ?? '',
     APP_STUN_HOST: env.APP_STUN_HOST || 'stun:localhost:3478',

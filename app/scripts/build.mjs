@@ -1,39 +1,43 @@
 // Builds or serves the client with its deployment settings, read from the APP_* environment
 // variables and compiled in as the constant APP_SETTINGS. A build refuses to go on without every
-// required setting and names what is missing; the dev server falls back to the local server.
+// required setting and names what is missing; the dev server falls back to the local server's.
 //   node scripts/build.mjs build [ng build options]
 //   node scripts/build.mjs serve [ng serve options]
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { localClientSettings } from '../../scripts/client-build.mjs';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
-const local = 'http://localhost:3000';
 
-/** [field, variable, required, dev-server default] */
+/** [field, variable, required] */
 const SETTINGS = [
-  ['url', 'APP_API_URL', true, local],
-  ['socketUrl', 'APP_SOCKET_URL', true, local],
-  ['streamingUrl', 'APP_STREAMING_URL', true, local],
-  ['awsCloudfront', 'APP_MEDIA_BASE_URL', true, `${local}/uploads/`],
-  ['poolId', 'APP_POOL_ID', false, ''],
-  ['turnDomain', 'APP_TURN_DOMAIN', false, ''],
-  ['stunHost', 'APP_STUN_HOST', true, 'stun:localhost:3478'],
-  ['turnHost', 'APP_TURN_HOST', true, 'turn:localhost:3478'],
-  ['turnUsername', 'APP_TURN_USERNAME', true, 'local'],
-  ['turnCredential', 'APP_TURN_CREDENTIAL', true, 'local'],
+  ['url', 'APP_API_URL', true],
+  ['socketUrl', 'APP_SOCKET_URL', true],
+  ['streamingUrl', 'APP_STREAMING_URL', true],
+  ['awsCloudfront', 'APP_MEDIA_BASE_URL', true],
+  ['poolId', 'APP_POOL_ID', false],
+  ['turnDomain', 'APP_TURN_DOMAIN', false],
+  ['stunHost', 'APP_STUN_HOST', true],
+  ['turnHost', 'APP_TURN_HOST', true],
+  ['turnUsername', 'APP_TURN_USERNAME', true],
+  ['turnCredential', 'APP_TURN_CREDENTIAL', true],
 ];
 
-/** The client's settings from `env`; with `strict`, every required one must be given. */
+/**
+ * The client's settings from `env`; with `strict`, every required one must be given, else the
+ * local server's fill the gaps. An address of "/" means the origin the client is loaded from.
+ */
 export function clientSettings(env, strict) {
+  const fallback = strict ? {} : localClientSettings('http://localhost:3000', env);
   const values = {};
   const missing = [];
-  for (const [field, variable, required, fallback] of SETTINGS) {
-    const given = env[variable];
+  for (const [field, variable, required] of SETTINGS) {
+    const given = env[variable] || fallback[variable];
     if (given !== undefined && given !== '') values[field] = given;
-    else if (required && strict) missing.push(variable);
-    else values[field] = required ? fallback : '';
+    else if (required) missing.push(variable);
+    else values[field] = '';
   }
   if (missing.length > 0) {
     throw new Error(

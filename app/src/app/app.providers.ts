@@ -10,9 +10,17 @@ import {
   withPreloading,
   PreloadAllModules,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
+import { SHEET_PAGES, type SheetPageLoaders } from './core/sheets';
+
+const sheetPages: SheetPageLoaders = {
+  login: () => import('./pages/login/login.page').then((m) => m.LoginPage),
+  term: () => import('./pages/term/term.page').then((m) => m.TermPage),
+  account: () => import('./pages/account/account.page').then((m) => m.AccountPage),
+};
 
 export const appProviders: (Provider | EnvironmentProviders)[] = [
   // Shared records are changed in place, so every screen relies on zone.js change detection.
@@ -21,4 +29,5 @@ export const appProviders: (Provider | EnvironmentProviders)[] = [
   provideIonicAngular({ mode: 'ios' }),
   provideRouter(routes, withPreloading(PreloadAllModules)),
   provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+  { provide: SHEET_PAGES, useValue: sheetPages },
 ];

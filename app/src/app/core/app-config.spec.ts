@@ -5,6 +5,7 @@ const BASE = 'https://api.example.test';
 describe('buildApiTable', () => {
   const expected: ApiTable = {
     login: `${BASE}/api/auth/app/`,
+    logout: `${BASE}/api/auth/logout/`,
     getProfile: `${BASE}/api/users/profile/`,
     getUserById: `${BASE}/api/users/`,
     createAccount: `${BASE}/api/users/create/`,
@@ -35,6 +36,16 @@ describe('buildApiTable', () => {
 
   it.each([BASE, `${BASE}/`])('gives every endpoint its address for the base %s', (base) => {
     expect(buildApiTable(base)).toEqual(expected);
+  });
+
+  it.each(['', '/'])('gives origin-relative addresses for the base "%s"', (base) => {
+    const relative = Object.fromEntries(
+      Object.entries(expected).map(([key, address]: [string, string]) => [
+        key,
+        address.slice(BASE.length),
+      ]),
+    );
+    expect(buildApiTable(base)).toEqual(relative);
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { InjectionToken } from '@angular/core';
 /** Addresses of every server endpoint, keyed by the name the whole client uses. */
 export interface ApiTable {
   login: string;
+  logout: string;
   getProfile: string;
   getUserById: string;
   createAccount: string;
@@ -54,6 +55,7 @@ export type BuildSettings = Omit<AppConfig, 'api'>;
 
 const API_PATHS: Record<keyof ApiTable, string> = {
   login: '/api/auth/app/',
+  logout: '/api/auth/logout/',
   getProfile: '/api/users/profile/',
   getUserById: '/api/users/',
   createAccount: '/api/users/create/',
@@ -96,12 +98,15 @@ export function buildAppConfig(settings: BuildSettings): AppConfig {
 /** Compiled in by the build from the APP_* settings (app/scripts/build.mjs). */
 declare const APP_SETTINGS: BuildSettings | undefined;
 
-/** The local server's addresses, for code compiled without settings (the unit tests). */
-const LOCAL_SETTINGS: BuildSettings = {
-  url: 'http://localhost:3000',
-  socketUrl: 'http://localhost:3000',
-  streamingUrl: 'http://localhost:3000',
-  awsCloudfront: 'http://localhost:3000/uploads/',
+/**
+ * Without compiled-in settings (the unit tests) the client talks to the origin it was loaded
+ * from, as the build for the local server does.
+ */
+const SAME_ORIGIN: BuildSettings = {
+  url: '',
+  socketUrl: '',
+  streamingUrl: '',
+  awsCloudfront: '/uploads/',
   poolId: '',
   turnDomain: '',
   ice: { stunHost: '', turnHost: '', turnUsername: '', turnCredential: '' },
@@ -109,6 +114,5 @@ const LOCAL_SETTINGS: BuildSettings = {
 
 export const APP_CONFIG = new InjectionToken<AppConfig>('AppConfig', {
   providedIn: 'root',
-  factory: () =>
-    buildAppConfig(typeof APP_SETTINGS === 'undefined' ? LOCAL_SETTINGS : APP_SETTINGS),
+  factory: () => buildAppConfig(typeof APP_SETTINGS === 'undefined' ? SAME_ORIGIN : APP_SETTINGS),
 });

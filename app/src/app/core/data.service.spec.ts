@@ -1,16 +1,16 @@
 import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
-import { ModalController, ToastController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Storage } from '@ionic/storage';
-import { LoginPage } from '../pages/login/login.page';
 import { APP_CONFIG, buildAppConfig } from './app-config';
 import { authInterceptor } from './auth.interceptor';
 import { DataService } from './data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from './event-bus';
 import type { ChatGroup, ChatMessage, User } from './records';
 import { TOKEN_KEY } from './session-token-store';
+import { SHEET_PAGES, type SheetPageLoaders } from './sheets';
 import { SOCKET_FACTORY, type EventSocket, type SocketFactory } from './socket.service';
 import { makeGroup, makeMessage, makeUser } from './testing';
 
@@ -84,6 +84,14 @@ class FakeSocket {
   }
 }
 
+/** Stands in for the sign-in page: the service opens sheets by name and never sees a page. */
+class LoginSheet {}
+const sheetPages: SheetPageLoaders = {
+  login: () => Promise.resolve(LoginSheet),
+  term: () => Promise.reject(new Error('not opened here')),
+  account: () => Promise.reject(new Error('not opened here')),
+};
+
 function makeOverlayController() {
   const present = vi.fn(() => Promise.resolve());
   return { create: vi.fn((_options: object) => Promise.resolve({ present })), present };
@@ -124,6 +132,7 @@ function start() {
       { provide: SOCKET_FACTORY, useValue: socket.factory },
       { provide: ModalController, useValue: modal },
       { provide: ToastController, useValue: toast },
+      { provide: SHEET_PAGES, useValue: sheetPages },
     ],
   });
   const http = TestBed.inject(HttpTestingController);
@@ -157,6 +166,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
   TestBed.inject(HttpTestingController).verify();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -179,14 +189,17 @@ describe('start-up', () => {
     ['web', STAGES.filter((stage) => stage !== 'initIosCallMedia')],
     ['ios', STAGES],
   ])('runs its stages in order on %s', async (platform, expected) => {
-    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    // What the native bridge publishes; a native store is not under test here.
+    Object.assign(globalThis, {
+      Capacitor: { getPlatform: () => platform, isNativePlatform: () => false },
+    });
     const spies = STAGES.map((stage) => [stage, vi.spyOn(DataService.prototype, stage)] as const);
 
     await start().service.ready;
 
     const called = spies
       .filter(([, spy]) => spy.mock.calls.length > 0)
-      .sort(([, a], [, b]) => a.mock.invocationCallOrder[0] - b.mock.invocationCallOrder[0])
+      .sort(([, a], [, b]) => a.mock.invocationCallOrder[0]! - b.mock.invocationCallOrder[0]!)
       .map(([stage]) => stage);
     expect(called).toEqual(expected);
   });
@@ -294,13 +307,14 @@ describe('start-up', () => {
     expect(toast.create).not.toHaveBeenCalled();
   });
 
-  it('keeps the token on any other failure and says so in a toast', async () => {
+  it('keeps the token on any other failure and says so in a toast, deaf to the user events', async () => {
     await seedToken('tok-1');
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { service, http, toast, nextAuthorization } = start();
+    const { service, http, toast, socket, nextAuthorization } = start();
     (await vi.waitFor(() => http.expectOne(PROFILE))).flush(null, SERVER_ERROR);
     await service.ready;
 
+    await vi.waitFor(() => expect(toast.create).toHaveBeenCalled());
     expect(toast.create.mock.calls).toEqual([
       [
         {
@@ -316,6 +330,8 @@ describe('start-up', () => {
     expect(nextAuthorization()).toBe('Bearer tok-1');
     expect(service.currentUser).toEqual({});
     expect(service.isLoadedApp).toBe(true);
+    // Signed out, so the socket must not be put in the user's room by the server.
+    expect(socket.handshake()).toEqual({});
   });
 });
 
@@ -459,7 +475,7 @@ describe('handleLogin', () => {
 
     expect([service.handleLogin(), service.handleLogin()]).toEqual([false, false]);
 
-    const sheet = { component: LoginPage, breakpoints: [0, 1], initialBreakpoint: 0.85 };
+    const sheet = { component: LoginSheet, breakpoints: [0, 1], initialBreakpoint: 0.85 };
     await vi.waitFor(() => expect(modal.present).toHaveBeenCalledTimes(2));
     expect(modal.create.mock.calls).toEqual([[sheet], [sheet]]);
   });
@@ -508,9 +524,7 @@ describe('handleNewMessageSocket', () => {
     const published: Record<string, ChatMessage[]> = {};
     for (const id of [1, 2, 3, 9]) {
       published[id] = [];
-      app.bus.subscribe<ChatMessage>(messageEventName(id), (message) =>
-        published[id].push(message),
-      );
+      app.bus.subscribe(messageEventName(id), (message) => published[id]!.push(message));
     }
     return { ...app, published };
   }
@@ -596,7 +610,7 @@ describe('handleNewMessageSocket', () => {
       const details = http.match(detailOf(9));
       const counts = [1, 2];
       for (const i of answerOrder) {
-        details[i].flush({ group: makeGroup({ id: 9, unreadCount: counts[i] }) });
+        details[i]!.flush({ group: makeGroup({ id: 9, unreadCount: counts[i] }) });
         await applied[i];
       }
 
@@ -649,7 +663,7 @@ describe('socket handlers', () => {
     socket.deliver('message:new', { message: makeMessage({ senderId }) });
 
     expect(playsound.mock.calls).toEqual(tones);
-    expect(service.groups[0].lastMessage).toBe('hello');
+    expect(service.groups[0]!.lastMessage).toBe('hello');
   });
 
   it.each([

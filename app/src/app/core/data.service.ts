@@ -1,58 +1,51 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import type { Storage } from '@ionic/storage';
-import { ModalController, ToastController } from '@ionic/angular/standalone';
-import { firstValueFrom } from 'rxjs';
+import { applyLiveMessage, sumUnread } from '../chat/conversations';
 import { APP_CONFIG } from './app-config';
+import { ChatApi } from './api/chat-api';
+import { UsersApi } from './api/users-api';
 import { AuthTokenService } from './auth-token.service';
-import { applyLiveMessage, sumUnread } from './conversations';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from './event-bus';
-import { sameId } from './messages';
+import { statusOf } from './http-status';
+import { hasId, sameId } from './ids';
+import { KeyValueStore } from './key-value-store';
+import { hideSplash, isNativePlatform, platformName, showSplash } from './platform';
 import type {
   CallInformation,
   CallStatus,
   CallType,
   ChatGroup,
   ChatMessage,
-  GroupDetailReply,
-  GroupListReply,
   Post,
   User,
 } from './records';
 import { SessionTokenStore } from './session-token-store';
+import { Sheets } from './sheets';
 import { SocketService } from './socket.service';
-import { statusOf } from './http-status';
+import { SoundPlayer } from './sound-player';
+import { Toaster } from './toaster';
 
-/** Sheets open at this share of the screen height and rest full or closed. */
-export function sheetOptions(): { breakpoints: number[]; initialBreakpoint: number } {
-  return { breakpoints: [0, 1], initialBreakpoint: 0.85 };
-}
-
-/** Sign-out sent on the way out; the server ends the session so the token is dead everywhere. */
-const LOGOUT_PATH = '/api/auth/logout/';
+/** Conversations asked for at once: the whole list for any real user. */
+const GROUP_LIST_LIMIT = 500;
 
 /**
- * The one app-wide service: the session, the start-up sequence, the conversation list, the
- * event socket and (as their features land) the feed and the call state. Screens hold it as
- * `dataService`, draw from its fields and call its operations; records are changed in place.
+ * The one app-wide state holder: the session, the start-up sequence, the conversation list, the
+ * feed and the call state. Screens hold it as `dataService`, draw from its fields and call its
+ * operations; records are changed in place. Each operation hands the work to a collaborator.
  */
 @Injectable({ providedIn: 'root' })
 export class DataService {
-  private readonly http = inject(HttpClient);
   private readonly config = inject(APP_CONFIG);
+  private readonly usersApi = inject(UsersApi);
+  private readonly chatApi = inject(ChatApi);
   private readonly authToken = inject(AuthTokenService);
   private readonly socketService = inject(SocketService);
   private readonly eventBus = inject(EventBus);
-  private readonly modalController = inject(ModalController);
-  private readonly toastController = inject(ToastController);
-  private storage: Storage | undefined;
-  private storageOpening: Promise<void> | undefined;
-  private readonly tokenStore = new SessionTokenStore(() => {
-    if (!this.storage) throw new Error('The key-value store is not open');
-    return this.storage;
-  }, Capacitor.isNativePlatform());
+  private readonly sheets = inject(Sheets);
+  private readonly toaster = inject(Toaster);
+  private readonly sounds = inject(SoundPlayer);
+  private readonly store = inject(KeyValueStore);
+  private readonly tokenStore = new SessionTokenStore(() => this.store.opened, isNativePlatform());
 
   currentUser: User = {};
   posts: Post[] = [];
@@ -65,7 +58,6 @@ export class DataService {
   remoteVideo: MediaStream | undefined;
   statusCall: CallStatus = '';
   callInformation: CallInformation | undefined;
-  audio: HTMLAudioElement | undefined;
   isMicOn = true;
   isCameraOn = true;
   outgoingCountdown = 0;
@@ -81,6 +73,17 @@ export class DataService {
     this.ready = this.init();
   }
 
+  /** The sound playing now, if any. */
+  get audio(): HTMLAudioElement | undefined {
+    return this.sounds.audio;
+  }
+
+  get isSignedIn(): boolean {
+    return hasId(this.currentUser);
+  }
+
+  // Start-up.
+
   async init(): Promise<void> {
     try {
       this.initWithoutAwait();
@@ -91,7 +94,7 @@ export class DataService {
     this.isLoadedApp = true;
     this.socketService.start();
     // The splash was shown with automatic hiding off; the pages are up now.
-    if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);
+    void hideSplash().catch(() => undefined);
   }
 
   initWithoutAwait(): void {
@@ -115,50 +118,46 @@ export class DataService {
     this.getListPosts().catch((error: unknown) => console.error('Feed not loaded', error));
   }
 
-  /** Opens the key-value store once, however many callers ask at the same time. */
-  initStorage(): Promise<void> {
-    if (this.isStorageReady) return Promise.resolve();
-    this.storageOpening ??= openStore().then(
-      (storage) => {
-        this.storage = storage;
-        this.isStorageReady = true;
-      },
-      (error: unknown) => {
-        this.storageOpening = undefined;
-        throw error;
-      },
-    );
-    return this.storageOpening;
+  async initStorage(): Promise<void> {
+    await this.store.open();
+    this.isStorageReady = true;
   }
 
   getplatform(): void {
-    this.appPlatform = Capacitor.getPlatform();
+    this.appPlatform = platformName();
     console.info('App platform', this.appPlatform);
   }
 
-  async handleSplashScreen(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return;
-    await SplashScreen.show({ autoHide: false });
+  handleSplashScreen(): Promise<void> {
+    return showSplash();
   }
 
+  // The session.
+
+  /** Restores a stored session: the profile, then what a signed-in user sees. */
   async getProfile(): Promise<void> {
     const token = await this.tokenStore.get();
     if (!token) return;
-    this.useToken(token);
+    this.authToken.set(token);
     try {
-      this.currentUser = await firstValueFrom(this.http.get<User>(this.config.api.getProfile));
+      const user = await this.usersApi.getProfile();
+      this.currentUser = user;
+      // Only now does the socket present the token: until the server has taken it, the client
+      // is signed out and must not hear the user's events.
+      this.socketService.setToken(token);
       void this.updateVoipToken();
       void this.getListGroup();
       this.joinRoomUserIdSocket();
     } catch (error) {
       if (error instanceof HttpErrorResponse && error.status === 401) {
+        this.authToken.clear();
         void this.tokenStore.remove().catch(() => undefined);
-        this.useToken(undefined);
       } else {
+        // The token stays for the next start; meanwhile the client is signed out.
         console.error('Profile request failed', statusOf(error));
         void this.openToaster('Something when wrong, please contact admin!', 'danger');
       }
-      if (Capacitor.isNativePlatform()) void SplashScreen.hide().catch(() => undefined);
+      void hideSplash().catch(() => undefined);
     }
   }
 
@@ -185,7 +184,7 @@ export class DataService {
     this.tokenStore.remove().catch((error: unknown) => console.error('Token not removed', error));
     this.groups = [];
     this.unreadCount = 0;
-    if (previousToken) this.endServerSession(previousToken);
+    if (previousToken) this.usersApi.logout(previousToken);
   }
 
   handleLogin(): boolean {
@@ -197,30 +196,15 @@ export class DataService {
   }
 
   async openLoginModal(): Promise<void> {
-    const { LoginPage } = await import('../pages/login/login.page');
-    const modal = await this.modalController.create({
-      component: LoginPage,
-      ...sheetOptions(),
-    });
-    await modal.present();
+    await this.sheets.open('login');
   }
 
-  async openToaster(message: string, color = 'success'): Promise<void> {
-    const toast = await this.toastController.create({
-      message,
-      color,
-      duration: 3000,
-      position: 'top',
-    });
-    await toast.present();
+  openToaster(message: string, color = 'success'): Promise<void> {
+    return this.toaster.show(message, color);
   }
 
   sleep(ms: number): Promise<void> {
     return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-
-  get isSignedIn(): boolean {
-    return hasId(this.currentUser);
   }
 
   // Event socket.
@@ -228,15 +212,12 @@ export class DataService {
   async initSocket(): Promise<void> {
     const socket = await this.socketService.init(this.config.socketUrl);
     socket.on('connect', () => this.onSocketConnect());
-    // The app-state rule for unanswered outgoing calls arrives with calls.
     socket.on('post:created', (post) => this.onPostCreated(post));
     this.socketService.subscribe('message:new', ({ message }) => {
       this.handleNewMessageSocket(message).catch((error: unknown) =>
         console.error('Live message not applied', error),
       );
-      if (!sameId(message.senderId, this.currentUser.id)) {
-        this.playsound('message_tone.mp3', false);
-      }
+      if (!sameId(message.senderId, this.currentUser.id)) this.playsound('message_tone.mp3', false);
     });
   }
 
@@ -265,12 +246,10 @@ export class DataService {
   async getListGroup(): Promise<void> {
     const token = this.authToken.value;
     try {
-      const reply = await firstValueFrom(
-        this.http.get<GroupListReply>(this.config.api.getListGroup, { params: { limit: 500 } }),
-      );
+      const groups = await this.chatApi.listGroups(GROUP_LIST_LIMIT);
       // A list that arrives after a sign-out belongs to the user who left.
       if (this.authToken.value !== token) return;
-      this.groups = reply.groups;
+      this.groups = groups;
       this.getUnreadCount();
     } catch (error) {
       console.error('Conversation list not loaded', statusOf(error));
@@ -289,9 +268,7 @@ export class DataService {
     const own = sameId(message.senderId, this.currentUser.id);
     if (!applyLiveMessage(this.groups, message, own)) {
       const token = this.authToken.value;
-      const { group } = await firstValueFrom(
-        this.http.get<GroupDetailReply>(this.config.api.getDetailGroup + String(message.groupId)),
-      );
+      const group = await this.chatApi.getGroup(message.groupId);
       if (this.authToken.value !== token) return;
       applyLiveMessage(this.groups, message, own, group);
     }
@@ -299,44 +276,31 @@ export class DataService {
     this.getUnreadCount();
   }
 
-  // Sounds. The call features add the ring and its controls.
+  // Sounds.
 
   playsound(name: string, loop = false): void {
-    this.stopSound();
-    const audio = new Audio(`assets/${name}`);
-    audio.loop = loop;
-    this.audio = audio;
-    audio.play().catch((error: unknown) => console.warn('Sound not played', name, error));
+    this.sounds.play(name, loop);
   }
 
   stopSound(): void {
-    this.audio?.pause();
-    this.audio = undefined;
+    this.sounds.stop();
   }
 
-  // Stages whose features arrive later: each is filled by the feature that owns it.
+  // Stages that phone calls, push and the feed fill in; each is a no-op until then.
 
-  /** iOS call audio session set-up, with phone call integration. */
   async initIosCallMedia(): Promise<void> {}
 
-  /** Phone call integration (native call screen and pushed calls). */
   async initVoip(): Promise<void> {}
 
-  /** The relative-time formatter of the feed. */
   initTimeAgo(): void {}
 
-  /** Registers the phone's push token with the server. */
   async updateVoipToken(): Promise<void> {}
 
-  /** The feed's first page. */
   async getListPosts(): Promise<void> {}
 
-  /** Places a call from a conversation. */
   openCall(callType: CallType, group: ChatGroup): void {
     console.info('[CALL] Calls are not available yet', callType, group.id);
   }
-
-  // Session token plumbing.
 
   /** Sets or clears the default "Authorization" header and presents the token to the socket. */
   private useToken(token: string | undefined): void {
@@ -344,22 +308,4 @@ export class DataService {
     else this.authToken.clear();
     this.socketService.setToken(token);
   }
-
-  private endServerSession(token: string): void {
-    this.http
-      .post(this.config.url + LOGOUT_PATH, {}, { headers: { Authorization: `Bearer ${token}` } })
-      .subscribe({ error: () => undefined });
-  }
-}
-
-function hasId(user: User): boolean {
-  return user.id !== undefined && user.id !== null && user.id !== '';
-}
-
-/** The store's code is fetched apart from the first bundle; the store opens right after it. */
-async function openStore(): Promise<Storage> {
-  const { Storage } = await import('@ionic/storage');
-  const storage = new Storage();
-  await storage.create();
-  return storage;
 }

@@ -1,13 +1,17 @@
 import { EventBus, messageEventName } from './event-bus';
+import type { ChatMessage } from './records';
+import { makeMessage } from './testing';
 
 describe('EventBus', () => {
+  const message = (content: string): ChatMessage => makeMessage({ content });
+
   function subscribeTwo(bus: EventBus) {
     const got: string[] = [];
-    const first = (payload: string) => got.push(`first:${payload}`);
-    const second = (payload: string) => got.push(`second:${payload}`);
-    bus.subscribe(messageEventName(7), first);
+    const first = (payload: ChatMessage) => got.push(`first:${payload.content}`);
+    const second = (payload: ChatMessage) => got.push(`second:${payload.content}`);
+    const unsubscribeFirst = bus.subscribe(messageEventName(7), first);
     bus.subscribe(messageEventName(7), second);
-    return { got, first };
+    return { got, first, unsubscribeFirst };
   }
 
   it('names a conversation event after its id', () => {
@@ -18,21 +22,23 @@ describe('EventBus', () => {
     const bus = new EventBus();
     const { got } = subscribeTwo(bus);
 
-    bus.publish(messageEventName(7), 'a');
-    bus.publish(messageEventName(8), 'b');
+    bus.publish(messageEventName(7), message('a'));
+    bus.publish(messageEventName(8), message('b'));
 
     expect(got).toEqual(['first:a', 'second:a']);
   });
 
   it.each([
-    ['by name drops every subscriber', false, []],
-    ['with a handler keeps the others', true, ['second:a']],
-  ])('unsubscribing %s', (_case, withHandler, expected) => {
+    ['by name drops every subscriber', 'name', []],
+    ['with a handler keeps the others', 'handler', ['second:a']],
+    ['through what subscribe returned keeps the others', 'returned', ['second:a']],
+  ])('unsubscribing %s', (_case, how, expected) => {
     const bus = new EventBus();
-    const { got, first } = subscribeTwo(bus);
+    const { got, first, unsubscribeFirst } = subscribeTwo(bus);
 
-    bus.unsubscribe(messageEventName(7), withHandler ? first : undefined);
-    bus.publish(messageEventName(7), 'a');
+    if (how === 'returned') unsubscribeFirst();
+    else bus.unsubscribe(messageEventName(7), how === 'handler' ? first : undefined);
+    bus.publish(messageEventName(7), message('a'));
 
     expect(got).toEqual(expected);
   });

@@ -56,6 +56,12 @@ export interface PostComment {
 
 export type ReactionType = 'likeCount' | 'heartCount' | 'sadCount' | 'hahaCount';
 
+/** A reaction of the signed-in user to a post; the client only asks whether any exist. */
+export interface PostReaction {
+  type: ReactionType;
+  userId?: Id;
+}
+
 export interface Post {
   id: Id;
   User: User;
@@ -67,7 +73,7 @@ export interface Post {
   video?: string | null;
   comments: PostComment[];
   commentCount: number;
-  reactions?: unknown[];
+  reactions?: PostReaction[];
   likeCount: number;
   heartCount: number;
   sadCount: number;
@@ -93,6 +99,12 @@ export interface CallInformation {
 export type CallStatus = '' | 'start-call' | 'incomming-call' | 'connecting' | 'during-call';
 
 // Request bodies the client sends.
+export interface NewPost {
+  text: string;
+  images?: string[];
+  video?: string;
+}
+
 export interface SignInForm {
   email?: string;
   password?: string;
@@ -131,8 +143,10 @@ export interface GroupDetailReply {
 export interface GroupListReply {
   groups: ChatGroup[];
 }
+/** The stored message as the send's reply gives it: its id, and its time when the server says. */
+export type SentMessage = { id: Id } & Partial<ChatMessage>;
 export interface SendMessageReply {
-  message: { id: Id } & Partial<ChatMessage>;
+  message: SentMessage;
 }
 export interface MessagePage {
   messages: ChatMessage[];
@@ -155,7 +169,8 @@ export interface ServerToClientEvents {
   'post:created': (post: Post) => void;
   'message:new': (payload: { message: ChatMessage }) => void;
   'call:incomming': (call: CallInformation) => void;
-  'call:close': (payload?: unknown) => void;
+  /** Carries nothing: the other side hung up. */
+  'call:close': () => void;
 }
 
 export interface ClientToServerEvents {

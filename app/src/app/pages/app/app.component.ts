@@ -6,12 +6,12 @@ import {
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { IonApp, IonRouterOutlet } from '@ionic/angular/standalone';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { Subscription } from 'rxjs';
 import { CallViewComponent } from '../../components/call-view/call-view.component';
 import { DataService } from '../../core/data.service';
+import { styleStatusBar } from '../../core/platform';
 import {
   FilePickerService,
   pickerResult,
@@ -79,13 +79,9 @@ export class AppComponent implements OnInit, OnDestroy {
     });
   }
 
-  /** Dark text on a white bar, with the pages starting below it. */
   private async initStatusBar(): Promise<void> {
-    if (!Capacitor.isNativePlatform()) return;
     try {
-      await StatusBar.setStyle({ style: Style.Light });
-      await StatusBar.setBackgroundColor({ color: '#ffffff' });
-      await StatusBar.setOverlaysWebView({ overlay: false });
+      await styleStatusBar(window.matchMedia('(prefers-color-scheme: dark)').matches);
     } catch (error) {
       console.error('StatusBar error:', error);
     }

@@ -6,7 +6,7 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
@@ -170,11 +170,7 @@ describe('ChatPage', () => {
       replyPage(first, { messages: [makeMessage(1)], hasMore: true, nextCursor: 'c1' });
       await settle();
       bus.publish(messageEventName(7), makeMessage(2));
-      expect({ group: page.group, messages: page.messages, hasMore: page.hasMore }).toEqual({
-        group: {},
-        messages: [],
-        hasMore: false,
-      });
+      expect({ group: page.group, messages: page.messages }).toEqual({ group: {}, messages: [] });
     });
   });
 
@@ -209,20 +205,23 @@ describe('ChatPage', () => {
       const later = page.getMessages();
       expectPage().flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
       await later;
-      expect({ ids: ids(), cursor: page.cursor, hasMore: page.hasMore, limit: page.limit }).toEqual(
-        { ids: [3], cursor: 'c1', hasMore: true, limit: 20 },
-      );
+      expect({ ids: ids(), hasMore: page.hasMore }).toEqual({ ids: [3], hasMore: true });
+
+      void page.getMessages();
+      expect(pageQuery(expectPage())).toEqual({ limit: '20', cursor: 'c1' });
     });
 
     it('leaves the first page to be asked for again when it fails', async () => {
       fixture.detectChanges();
       expectPage().flush({}, { status: 500, statusText: 'Error' });
       await settle();
-      expect({ limit: page.limit, hasMore: page.hasMore, messages: page.messages }).toEqual({
-        limit: 100,
+      expect({ hasMore: page.hasMore, messages: page.messages }).toEqual({
         hasMore: false,
         messages: [],
       });
+
+      void page.getMessages();
+      expect(pageQuery(expectPage())).toEqual({ limit: '100' });
     });
 
     it('after a reconnect that lost events, merges the newest page by id and keeps older paging', async () => {
@@ -236,9 +235,10 @@ describe('ChatPage', () => {
         nextCursor: 'c-newest',
       });
       await settle();
-      expect({ ids: ids(), cursor: page.cursor, hasMore: page.hasMore, limit: page.limit }).toEqual(
-        { ids: [3, 4, 5], cursor: 'c1', hasMore: true, limit: 20 },
-      );
+      expect({ ids: ids(), hasMore: page.hasMore }).toEqual({ ids: [3, 4, 5], hasMore: true });
+
+      void page.getMessages();
+      expect(pageQuery(expectPage())).toEqual({ limit: '20', cursor: 'c1' });
     });
   });
 
@@ -311,7 +311,7 @@ describe('ChatPage', () => {
       await open();
       page.draft = '  hello there  ';
       const sending = page.send();
-      const local = page.messages[0];
+      const local = page.messages[0]!;
       expect(String(local.id)).toMatch(/^[0-9a-z]+$/);
       expect(Math.abs(local.createdAt - Date.now())).toBeLessThan(5_000);
       expect(local).toEqual({
@@ -362,7 +362,7 @@ describe('ChatPage', () => {
         accept: 'image/*',
         multiple: false,
       });
-      const local = page.messages[0];
+      const local = page.messages[0]!;
       expect(local).toMatchObject({
         type: 'image',
         content: 'look',
@@ -375,7 +375,7 @@ describe('ChatPage', () => {
       fixture.detectChanges();
       expect(element().querySelector('.bubble .upload')?.textContent?.trim()).toBe('Uploading 50%');
 
-      uploads[0].resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
+      uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
       await settle();
       const post = http.expectOne(api.sendMessage);
       expect(post.request.body).toEqual({
@@ -409,9 +409,9 @@ describe('ChatPage', () => {
     it('marks a failed upload as not sent, keeps the file pending, and retries under the same id', async () => {
       await open();
       await pick(photo);
-      const local = page.messages[0];
+      const local = page.messages[0]!;
       const localId = local.id;
-      uploads[0].reject(new Error('offline'));
+      uploads[0]!.reject(new Error('offline'));
       await settle();
       fixture.detectChanges();
 
@@ -426,7 +426,7 @@ describe('ChatPage', () => {
 
       retryButton?.click();
       expect(local.sendState).toBe('sending');
-      uploads[1].resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
+      uploads[1]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
       await settle();
       const post = http.expectOne(api.sendMessage);
       expect(post.request.body).toMatchObject({ id: localId, image: 'media/beach.jpg' });
@@ -442,14 +442,14 @@ describe('ChatPage', () => {
     it('retries a failed post with the same body and without uploading again', async () => {
       await open();
       await pick(photo);
-      uploads[0].resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
+      uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
       await settle();
       const first = http.expectOne(api.sendMessage);
       first.flush({ message: 'down' }, { status: 502, statusText: 'Bad Gateway' });
       await settle();
-      expect(page.messages[0].sendState).toBe('failed');
+      expect(page.messages[0]!.sendState).toBe('failed');
 
-      const retrying = page.retry(page.messages[0]);
+      const retrying = page.retry(page.messages[0]!);
       await settle();
       const again = http.expectOne(api.sendMessage);
       expect(again.request.body).toEqual(first.request.body);
@@ -462,7 +462,7 @@ describe('ChatPage', () => {
     it('lets the next message carry a file whose send failed', async () => {
       await open();
       await pick(photo);
-      uploads[0].reject(new Error('offline'));
+      uploads[0]!.reject(new Error('offline'));
       await settle();
       page.draft = 'second try';
       void page.send();
@@ -479,7 +479,7 @@ describe('ChatPage', () => {
       page.draft = 'hi';
       const sending = page.send();
       const post = http.expectOne(api.sendMessage);
-      const local = page.messages[1];
+      const local = page.messages[1]!;
 
       bus.publish(SOCKET_RESYNCED_EVENT, undefined);
       replyPage(expectPage(), {

@@ -1,21 +1,16 @@
-import { HttpClient } from '@angular/common/http';
-import { Component, inject, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import { Component, DestroyRef, inject, ViewChild, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonAvatar,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonTextarea,
-  IonToolbar,
-} from '@ionic/angular/standalone';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import {
   alertCircle,
@@ -26,33 +21,35 @@ import {
   videocam,
   videocamOutline,
 } from 'ionicons/icons';
-import { firstValueFrom, type Subscription } from 'rxjs';
-import { APP_CONFIG } from '../../core/app-config';
+import {
+  appendMissing,
+  isGroupedWithNext,
+  isGroupedWithPrev,
+  normalizeMessage,
+  prependPage,
+  shouldShowHeader,
+  type ChatScreenMessage,
+} from '../../chat/messages';
+import { AvatarComponent } from '../../components/avatar/avatar.component';
+import { MessageBubbleComponent } from '../../components/message-bubble/message-bubble.component';
+import { ChatApi } from '../../core/api/chat-api';
+import { CursorPager } from '../../core/cursor-pager';
 import { DataService } from '../../core/data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
-import {
-  isGroupedWithNext,
-  isGroupedWithPrev,
-  mergeMessagesById,
-  normalizeMessage,
-  sameId,
-  shouldShowHeader,
-  type ShownMessage,
-} from '../../core/messages';
+import { statusOf } from '../../core/http-status';
+import { sameId } from '../../core/ids';
 import type {
   CallType,
   ChatGroup,
   ChatMessage,
-  GroupDetailReply,
-  Id,
-  MessagePage,
   OutgoingMessage,
-  SendMessageReply,
+  SentMessage,
 } from '../../core/records';
-import { formatTimeOfDay } from '../../core/time-format';
+import { SendQueue, type SendState } from '../../core/send-queue';
+import { formatTimeOfDay, toMillis } from '../../core/time-format';
 import { UploadService } from '../../core/upload.service';
-import { statusOf } from '../../core/http-status';
+import type { Subscription } from 'rxjs';
 
 export const FIRST_PAGE_LIMIT = 100;
 export const NEXT_PAGE_LIMIT = 20;
@@ -64,14 +61,6 @@ export interface PickedFile {
   file: File;
   url: string;
   type: AttachmentType;
-}
-
-/** A message as this screen shows it, with the progress of the user's own sends. */
-export interface ChatScreenMessage extends ShownMessage {
-  /** Own messages only: set while the send is under way, and after it failed. */
-  sendState?: 'sending' | 'failed';
-  /** Share of the attachment uploaded so far (0 to 1), while it uploads. */
-  uploadProgress?: number;
 }
 
 /** Everything needed to send one own message again under the same local id. */
@@ -93,29 +82,29 @@ interface OutgoingSend {
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
     IonBackButton,
     IonButton,
     IonIcon,
-    IonAvatar,
     IonContent,
     IonRefresher,
     IonRefresherContent,
     IonFooter,
     IonTextarea,
+    AvatarComponent,
+    MessageBubbleComponent,
   ],
 })
-export class ChatPage implements OnInit, OnDestroy {
+export class ChatPage implements OnInit {
   protected readonly dataService = inject(DataService);
-  private readonly http = inject(HttpClient);
-  private readonly config = inject(APP_CONFIG);
+  private readonly chatApi = inject(ChatApi);
   private readonly route = inject(ActivatedRoute);
   private readonly eventBus = inject(EventBus);
   private readonly filePickerService = inject(FilePickerService);
   private readonly uploadService = inject(UploadService);
+  private readonly destroyRef = inject(DestroyRef);
 
   @ViewChild(IonContent) private content?: IonContent;
 
@@ -123,18 +112,20 @@ export class ChatPage implements OnInit, OnDestroy {
   group: Partial<ChatGroup> = {};
   draft = '';
   messages: ChatScreenMessage[] = [];
-  cursor: string | undefined;
-  limit = FIRST_PAGE_LIMIT;
-  hasMore = false;
   file: PickedFile | undefined;
-
-  private readonly sends = new Map<string, OutgoingSend>();
-  private readonly brokenMedia = new WeakSet<ChatScreenMessage>();
   protected isPendingThumbBroken = false;
+
+  private readonly pager = new CursorPager<ChatMessage>(async (cursor, isFirst) => {
+    const limit = isFirst ? FIRST_PAGE_LIMIT : NEXT_PAGE_LIMIT;
+    const page = await this.chatApi.getMessages(this.groupId, limit, cursor);
+    return { items: page.messages, hasMore: page.hasMore, nextCursor: page.nextCursor };
+  });
+  private readonly sends = new SendQueue<OutgoingSend, SentMessage>(
+    (outgoing) => this.deliver(outgoing),
+    (outgoing, state, outcome) => this.onSendState(outgoing, state, outcome),
+  );
   private readonly objectUrls: string[] = [];
   private pickerAnswer: Subscription | undefined;
-  private isLoadingPage = false;
-  private isSubscribedToGroup = false;
   private isDestroyed = false;
 
   constructor() {
@@ -147,36 +138,38 @@ export class ChatPage implements OnInit, OnDestroy {
       alertCircle,
       closeCircle,
     });
+    this.destroyRef.onDestroy(() => {
+      this.isDestroyed = true;
+      this.pickerAnswer?.unsubscribe();
+      // Sends still under way upload the File itself, not its preview address.
+      for (const url of this.objectUrls) URL.revokeObjectURL(url);
+    });
+  }
+
+  get hasMore(): boolean {
+    return !this.pager.isAtStart && this.pager.hasMore;
   }
 
   ngOnInit(): void {
     this.groupId = this.route.snapshot.paramMap.get('uniqueId') ?? '';
-    this.eventBus.subscribe(SOCKET_RESYNCED_EVENT, this.onSocketResynced);
+    this.destroyRef.onDestroy(
+      this.eventBus.subscribe(SOCKET_RESYNCED_EVENT, () => void this.reloadNewest()),
+    );
     void this.getGroupDetail();
     void this.getMessages();
     this.readMessage();
   }
 
-  ngOnDestroy(): void {
-    this.isDestroyed = true;
-    this.eventBus.unsubscribe(SOCKET_RESYNCED_EVENT, this.onSocketResynced);
-    if (this.isSubscribedToGroup) {
-      this.eventBus.unsubscribe(messageEventName(this.groupId), this.onLiveMessage);
-    }
-    this.pickerAnswer?.unsubscribe();
-    // Sends still under way upload the File itself, not its preview address.
-    for (const url of this.objectUrls) URL.revokeObjectURL(url);
-  }
-
   async getGroupDetail(): Promise<void> {
     try {
-      const { group } = await firstValueFrom(
-        this.http.get<GroupDetailReply>(this.config.api.getDetailGroup + this.groupId),
-      );
+      const group = await this.chatApi.getGroup(this.groupId);
       if (this.isDestroyed) return;
       this.group = group;
-      this.eventBus.subscribe(messageEventName(this.groupId), this.onLiveMessage);
-      this.isSubscribedToGroup = true;
+      this.destroyRef.onDestroy(
+        this.eventBus.subscribe(messageEventName(this.groupId), (message) =>
+          this.onLiveMessage(message),
+        ),
+      );
     } catch (error) {
       console.error('Conversation not loaded', statusOf(error));
     }
@@ -184,21 +177,14 @@ export class ChatPage implements OnInit, OnDestroy {
 
   /** The next older page: 100 messages first, then 20 at a time from the server's cursor. */
   async getMessages(): Promise<void> {
-    if (this.isLoadingPage) return;
-    this.isLoadingPage = true;
-    const isFirstPage = this.limit === FIRST_PAGE_LIMIT;
+    const isFirstPage = this.pager.isAtStart;
     try {
-      const reply = await this.requestPage(this.limit, this.cursor);
-      if (this.isDestroyed) return;
-      this.hasMore = reply.hasMore;
-      this.cursor = reply.nextCursor ?? undefined;
-      this.mergeMessages(reply.messages);
+      const page = await this.pager.next();
+      if (!page || this.isDestroyed) return;
+      this.messages = prependPage(this.messages, this.normalize(page));
       if (isFirstPage) setTimeout(() => this.scrollToBottom(), 300);
-      this.limit = NEXT_PAGE_LIMIT;
     } catch (error) {
       console.error('Messages not loaded', statusOf(error));
-    } finally {
-      this.isLoadingPage = false;
     }
   }
 
@@ -209,9 +195,7 @@ export class ChatPage implements OnInit, OnDestroy {
   }
 
   readMessage(): void {
-    this.http
-      .put(this.config.api.readMessage + this.groupId + '/read', {})
-      .subscribe({ error: () => undefined });
+    this.chatApi.readMessage(this.groupId);
   }
 
   openFilePicker(type: AttachmentType = 'image'): void {
@@ -241,33 +225,24 @@ export class ChatPage implements OnInit, OnDestroy {
     const message: ChatScreenMessage = {
       id: localMessageId(),
       sender: 'me',
-      type: 'text',
+      type: file ? file.type : 'text',
       content,
       createdAt: Date.now(),
       groupId: this.groupId,
     };
-    if (file?.type === 'image') {
-      message.type = 'image';
-      message.image = file.url;
-      message.imageData = file.url;
-    } else if (file?.type === 'video') {
-      message.type = 'video';
-      message.video = file.url;
-      message.videoData = file.url;
-    }
+    if (file?.type === 'image') message.image = message.imageData = file.url;
+    if (file?.type === 'video') message.video = message.videoData = file.url;
     this.messages.push(message);
     this.draft = '';
     this.scrollToBottomSoon();
-    const outgoing: OutgoingSend = { localId: String(message.id), message, file };
-    this.sends.set(outgoing.localId, outgoing);
-    await this.deliver(outgoing);
+    const localId = String(message.id);
+    await this.sends.send(localId, { localId, message, file });
   }
 
   /** Sends a message that failed again, under its local id so the server keeps one copy. */
   async retry(message: ChatScreenMessage): Promise<void> {
     if (message.sendState !== 'failed') return;
-    const outgoing = this.sends.get(String(message.id));
-    if (outgoing) await this.deliver(outgoing);
+    await this.sends.retry(String(message.id));
   }
 
   /** Lets go of an attachment whose send failed, so it stops riding along with new messages. */
@@ -320,16 +295,8 @@ export class ChatPage implements OnInit, OnDestroy {
     return message.User?.fullName ?? this.group.targetUser?.fullName ?? '';
   }
 
-  protected senderAvatar(message: ChatScreenMessage): string | undefined {
+  protected senderAvatar(message: ChatScreenMessage): string | null | undefined {
     return message.User?.avatarData ?? this.group.targetUser?.avatarData;
-  }
-
-  protected senderInitial(message: ChatScreenMessage): string {
-    return this.senderName(message).trim().charAt(0);
-  }
-
-  protected uploadPercent(message: ChatScreenMessage): number {
-    return Math.round((message.uploadProgress ?? 0) * 100);
   }
 
   protected timeOf(message: ChatScreenMessage): string {
@@ -339,19 +306,7 @@ export class ChatPage implements OnInit, OnDestroy {
   /** A pending attachment that no send is carrying right now: its last send failed. */
   protected isPendingFileStuck(): boolean {
     const file = this.file;
-    if (!file) return false;
-    for (const outgoing of this.sends.values()) {
-      if (outgoing.file === file && outgoing.message.sendState === 'sending') return false;
-    }
-    return true;
-  }
-
-  protected isMediaBroken(message: ChatScreenMessage): boolean {
-    return this.brokenMedia.has(message);
-  }
-
-  protected markMediaBroken(message: ChatScreenMessage): void {
-    this.brokenMedia.add(message);
+    return !!file && !this.sends.isSending((outgoing) => outgoing.file === file);
   }
 
   protected onComposerEnter(event: Event): void {
@@ -362,91 +317,72 @@ export class ChatPage implements OnInit, OnDestroy {
 
   // Internals.
 
-  private readonly onLiveMessage = (message: ChatMessage): void => {
+  private onLiveMessage(message: ChatMessage): void {
     if (this.isDestroyed) return;
-    const shown = normalizeMessage(message, this.dataService.currentUser.id) as ChatScreenMessage;
-    // The same message may already be here from a page loaded meanwhile.
-    if (this.messages.some((m) => sameId(m.id, shown.id))) return;
-    this.messages.push(shown);
-  };
+    this.messages = appendMissing(this.messages, this.normalize([message]));
+  }
 
-  /** After a reconnect that lost events, fetch the newest page and fold it in by id. */
-  private readonly onSocketResynced = (): void => {
-    void this.reloadNewest();
-  };
-
+  /** After a reconnect that lost events, fetch the newest page and add what was missed. */
   private async reloadNewest(): Promise<void> {
     if (this.isDestroyed) return;
     // Without a first page yet, the newest page is that first page, with its paging state.
-    if (this.limit === FIRST_PAGE_LIMIT) {
+    if (this.pager.isAtStart) {
       await this.getMessages();
       return;
     }
     try {
-      const reply = await this.requestPage(FIRST_PAGE_LIMIT, undefined);
+      const page = await this.chatApi.getMessages(this.groupId, FIRST_PAGE_LIMIT);
       if (this.isDestroyed) return;
       const before = this.messages.length;
-      this.mergeMessages(reply.messages);
+      this.messages = appendMissing(this.messages, this.normalize(page.messages));
       if (this.messages.length > before) this.scrollToBottomSoon();
     } catch (error) {
       console.error('Messages not reloaded', statusOf(error));
     }
   }
 
-  private requestPage(limit: number, cursor: string | undefined): Promise<MessagePage> {
-    const params: Record<string, string | number> = { limit };
-    if (cursor) params['cursor'] = cursor;
-    return firstValueFrom(
-      this.http.get<MessagePage>(this.config.api.getMessages + this.groupId + '/messages', {
-        params,
-      }),
-    );
-  }
-
-  private mergeMessages(incoming: ChatMessage[]): void {
+  private normalize(messages: ChatMessage[]): ChatScreenMessage[] {
     const userId = this.dataService.currentUser.id;
-    const page = incoming.map((m) => normalizeMessage(m, userId) as ChatScreenMessage);
-    this.messages = mergeMessagesById(this.messages, page);
+    return messages.map((m) => normalizeMessage(m, userId));
   }
 
-  private async deliver(outgoing: OutgoingSend): Promise<void> {
+  private async deliver(outgoing: OutgoingSend): Promise<SentMessage> {
     const { message, file } = outgoing;
-    message.sendState = 'sending';
-    try {
-      if (file && outgoing.uploadedPath === undefined) {
-        message.uploadProgress = 0;
-        const { path } = await this.uploadService.uploadSingleFile(file.file, (fraction) => {
-          message.uploadProgress = fraction;
-        });
-        outgoing.uploadedPath = path;
-        // The bubble goes on showing the local file; only the stored path changes.
-        if (file.type === 'image') message.image = path;
-        else message.video = path;
-      }
-      message.uploadProgress = undefined;
-      const reply = await firstValueFrom(
-        this.http.post<SendMessageReply>(this.config.api.sendMessage, outgoingBody(outgoing)),
-      );
-      this.confirmSent(outgoing, reply.message.id);
-    } catch (error) {
+    if (file && outgoing.uploadedPath === undefined) {
+      message.uploadProgress = 0;
+      const { path } = await this.uploadService.uploadSingleFile(file.file, (fraction) => {
+        message.uploadProgress = fraction;
+      });
+      outgoing.uploadedPath = path;
+      // The bubble goes on showing the local file; only the stored path changes.
+      if (file.type === 'image') message.image = path;
+      else message.video = path;
+    }
+    message.uploadProgress = undefined;
+    return this.chatApi.sendMessage(outgoingBody(outgoing));
+  }
+
+  private onSendState(outgoing: OutgoingSend, state: SendState, outcome: unknown): void {
+    const { message, file } = outgoing;
+    if (state === 'sending') {
+      message.sendState = 'sending';
+      return;
+    }
+    if (state === 'failed') {
       message.sendState = 'failed';
       message.uploadProgress = undefined;
-      console.error('Message not sent', statusOf(error));
+      console.error('Message not sent', statusOf(outcome));
       // The pending attachment bar may have grown the footer: keep the failed bubble in view.
       this.scrollToBottomSoon();
+      return;
     }
-  }
-
-  private confirmSent(outgoing: OutgoingSend, serverId: Id): void {
-    const { message, file } = outgoing;
-    const shown = this.messages.find((m) => sameId(m.id, outgoing.localId));
-    if (shown) {
-      // A reload after a reconnect may already have brought the server's copy of it.
-      this.messages = this.messages.filter((m) => m === shown || !sameId(m.id, serverId));
-      shown.id = serverId;
-    }
+    const sent = outcome as SentMessage;
+    // A reload after a reconnect may already have brought the server's copy of it.
+    this.messages = this.messages.filter((m) => m === message || !sameId(m.id, sent.id));
+    message.id = sent.id;
+    // The server's clock, not the phone's, places the message among later pages.
+    if (sent.createdAt !== undefined) message.createdAt = toMillis(sent.createdAt);
     message.sendState = undefined;
-    this.sends.delete(outgoing.localId);
     if (file && this.file === file) this.file = undefined;
   }
 }

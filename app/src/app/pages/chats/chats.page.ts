@@ -1,19 +1,16 @@
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonAvatar,
-  IonBadge,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSearchbar,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular/standalone';
-import { filterGroups } from '../../core/conversations';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { filterGroups } from '../../chat/conversations';
+import { AvatarComponent } from '../../components/avatar/avatar.component';
 import { DataService } from '../../core/data.service';
 import type { ChatGroup } from '../../core/records';
 import { formatTimeOfDay } from '../../core/time-format';
@@ -24,7 +21,6 @@ import { formatTimeOfDay } from '../../core/time-format';
   templateUrl: './chats.page.html',
   styleUrl: './chats.page.scss',
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -32,7 +28,7 @@ import { formatTimeOfDay } from '../../core/time-format';
     IonSearchbar,
     IonList,
     IonItem,
-    IonAvatar,
+    AvatarComponent,
     IonLabel,
     IonBadge,
   ],
@@ -56,9 +52,5 @@ export class ChatsPage {
 
   protected lastMessageTime(group: ChatGroup): string {
     return formatTimeOfDay(group.lastMessageTime);
-  }
-
-  protected initial(group: ChatGroup): string {
-    return (group.targetUser?.fullName ?? '').trim().charAt(0);
   }
 }

@@ -1,10 +1,10 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import type { SignInForm, User } from '../../core/records';
+import { Sheets } from '../../core/sheets';
 import { LoginPage, type LoginPageType } from './login.page';
 
 const makeUser = (fields: Partial<User> = {}): User => ({
@@ -19,7 +19,7 @@ describe('LoginPage', () => {
   let http: HttpTestingController;
   let api: ApiTable;
   const dataService = { setAuth: vi.fn(), openToaster: vi.fn(() => Promise.resolve()) };
-  const modalController = { dismiss: vi.fn(() => Promise.resolve(true)), create: vi.fn() };
+  const sheets = { dismiss: vi.fn(() => Promise.resolve()), open: vi.fn() };
 
   beforeEach(() => {
     vi.clearAllMocks();
@@ -29,7 +29,7 @@ describe('LoginPage', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: DataService, useValue: dataService },
-        { provide: ModalController, useValue: modalController },
+        { provide: Sheets, useValue: sheets },
       ],
     });
     fixture = TestBed.createComponent(LoginPage);
@@ -194,7 +194,7 @@ describe('LoginPage', () => {
 
       expect(dataService.openToaster.mock.calls).toEqual([toast]);
       expect(dataService.setAuth.mock.calls).toEqual(signedIn ? [[user, 'tok-123']] : []);
-      expect(modalController.dismiss).toHaveBeenCalledTimes(signedIn ? 1 : 0);
+      expect(sheets.dismiss).toHaveBeenCalledTimes(signedIn ? 1 : 0);
       expect(page.pageType).toBe(mode);
       expect(page.user.email).toBe('ada@example.com');
       expect(page.isLoading).toBe(false);
@@ -206,14 +206,22 @@ describe('LoginPage', () => {
     },
   );
 
-  it('opens the terms as a sheet at 0.85 that rests full or closed', async () => {
-    const modal = { present: vi.fn(() => Promise.resolve()) };
-    modalController.create.mockResolvedValue(modal);
+  it('opens the terms in a second sheet', async () => {
+    const modal = {};
+    sheets.open.mockResolvedValue(modal);
     await page.openTerm();
-    expect(modalController.create).toHaveBeenCalledWith(
-      expect.objectContaining({ breakpoints: [0, 1], initialBreakpoint: 0.85 }),
-    );
-    expect(modal.present).toHaveBeenCalled();
+    expect(sheets.open.mock.calls).toEqual([['term']]);
     expect(page.modalLogin).toBe(modal);
+  });
+
+  it('opens the terms from the "terms and conditions" link', () => {
+    const link = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button, a'),
+    ).find((el) => /terms and conditions/i.test(el.textContent ?? ''));
+    sheets.open.mockResolvedValue({});
+
+    link?.click();
+
+    expect(sheets.open.mock.calls).toEqual([['term']]);
   });
 });

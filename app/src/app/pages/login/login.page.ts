@@ -1,18 +1,12 @@
-import { HttpClient } from '@angular/common/http';
 import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonSpinner,
-  ModalController,
-} from '@ionic/angular/standalone';
-import { firstValueFrom } from 'rxjs';
-import { APP_CONFIG } from '../../core/app-config';
-import { DataService, sheetOptions } from '../../core/data.service';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { UsersApi } from '../../core/api/users-api';
+import { DataService } from '../../core/data.service';
+import { Sheets } from '../../core/sheets';
 import type { AuthReply, SignInForm } from '../../core/records';
-import { TermPage } from '../term/term.page';
 
 export type LoginPageType = 'login' | 'register' | 'forgot-password';
 
@@ -43,13 +37,12 @@ const REQUIRED_FIELDS: Record<LoginPageType, (keyof SignInForm)[]> = {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonContent, IonInput, IonButton, IonSpinner],
+  imports: [IonContent, IonInput, IonButton, IonSpinner],
 })
 export class LoginPage {
   protected readonly dataService = inject(DataService);
-  private readonly http = inject(HttpClient);
-  private readonly config = inject(APP_CONFIG);
-  private readonly modalController = inject(ModalController);
+  private readonly usersApi = inject(UsersApi);
+  private readonly sheets = inject(Sheets);
 
   user: SignInForm = {};
   pageType: LoginPageType = 'login';
@@ -71,11 +64,7 @@ export class LoginPage {
   }
 
   async openTerm(): Promise<void> {
-    this.modalLogin = await this.modalController.create({
-      component: TermPage,
-      ...sheetOptions(),
-    });
-    await this.modalLogin.present();
+    this.modalLogin = await this.sheets.open('term');
   }
 
   protected async submit(): Promise<void> {
@@ -94,9 +83,7 @@ export class LoginPage {
   async login(): Promise<void> {
     await this.guarded(async () => {
       try {
-        const reply = await firstValueFrom(
-          this.http.post<AuthReply>(this.config.api.login, this.user),
-        );
+        const reply = await this.usersApi.login(this.user);
         this.signedIn(reply);
       } catch (error) {
         // The error, never the request: its body holds the password.
@@ -109,9 +96,7 @@ export class LoginPage {
   async register(): Promise<void> {
     await this.guarded(async () => {
       try {
-        const reply = await firstValueFrom(
-          this.http.post<AuthReply>(this.config.api.createAccount, this.user),
-        );
+        const reply = await this.usersApi.createAccount(this.user);
         this.signedIn(reply);
       } catch {
         void this.dataService.openToaster('Email is invalid', 'danger');
@@ -122,7 +107,7 @@ export class LoginPage {
   async forgotPassword(): Promise<void> {
     await this.guarded(async () => {
       try {
-        await firstValueFrom(this.http.post(this.config.api.forgotPassword, this.user));
+        await this.usersApi.forgotPassword(this.user);
         this.changePageType('login');
         void this.dataService.openToaster(
           'Email sent. Check new password in your email',
@@ -147,7 +132,7 @@ export class LoginPage {
 
   private signedIn(reply: AuthReply): void {
     this.dataService.setAuth(reply.user, reply.token);
-    void this.modalController.dismiss();
+    void this.sheets.dismiss();
     void this.dataService.openToaster('Logged.', 'success');
   }
 }

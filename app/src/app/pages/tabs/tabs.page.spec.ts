@@ -1,6 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/standalone';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { DataService } from '../../core/data.service';
 import type { User } from '../../core/records';
 import { TabsPage } from './tabs.page';

@@ -1,13 +1,14 @@
 import {
   isGroupedWithNext,
   isGroupedWithPrev,
-  mergeMessagesById,
+  appendMissing,
+  prependPage,
   normalizeMessage,
   shouldShowHeader,
   type ShownMessage,
 } from './messages';
-import type { ChatMessage } from './records';
-import { makeMessage, makeUser } from './testing';
+import type { ChatMessage } from '../core/records';
+import { makeMessage, makeUser } from '../core/testing';
 
 describe('normalizeMessage', () => {
   it.each<[string, Partial<ChatMessage>, string]>([
@@ -80,36 +81,45 @@ describe('bubble grouping', () => {
   });
 });
 
-describe('mergeMessagesById', () => {
-  const shown = (id: number, createdAt: number, content = `m${id}`) =>
-    ({ ...makeMessage({ id, content }), createdAt, sender: 'peer' }) as ShownMessage;
-  const summary = (messages: ShownMessage[]) => messages.map((m) => [m.id, m.content]);
+describe('paging in and catching up', () => {
+  const shown = (id: number | string, createdAt: number) =>
+    ({ ...makeMessage({ id, content: `m${id}` }), createdAt, sender: 'peer' }) as ShownMessage;
+  const ids = (messages: ShownMessage[]) => messages.map((m) => m.id);
 
-  it('shows a message that arrives twice once, updated in place', () => {
-    const first = shown(1, 100);
-    const list = [first, shown(2, 200)];
+  it('puts an older page in front in its own order, even before an own message stamped earlier', () => {
+    // The own message "local" carries a phone clock a day slow: older than the whole page.
+    const list = [shown(10, 1_000_000), shown('local', 1)];
 
-    const merged = mergeMessagesById(list, [shown(2, 200, 'edited'), shown(3, 300)]);
-
-    expect(summary(merged)).toEqual([
-      [1, 'm1'],
-      [2, 'edited'],
-      [3, 'm3'],
+    expect(ids(prependPage(list, [shown(5, 900_000), shown(6, 950_000)]))).toEqual([
+      5,
+      6,
+      10,
+      'local',
     ]);
-    expect(merged[0]).toBe(first);
   });
 
-  it('puts messages of a late page in time order among those shown', () => {
-    const list = [shown(1, 100), shown(4, 400), shown(5, 500)];
+  it.each([
+    ['prependPage', prependPage, [1, 2, 3]],
+    ['appendMissing', appendMissing, [2, 3, 1]],
+  ] as const)(
+    '%s drops only what is already shown, compared by text form',
+    (_name, merge, order) => {
+      const first = shown(2, 200);
+      const merged = merge([first, shown(3, 300)], [shown(1, 100), shown('2', 200), shown(1, 100)]);
 
-    const merged = mergeMessagesById(list, [shown(2, 200), shown(3, 300), shown(6, 600)]);
+      expect(ids(merged).map(String)).toEqual(order.map(String));
+      expect(merged).toContain(first);
+    },
+  );
 
-    expect(merged.map((m) => m.id)).toEqual([1, 2, 3, 4, 5, 6]);
-  });
+  it('appends the missed messages of the newest page after everything shown', () => {
+    const list = [shown(1, 100), shown('local', 50)];
 
-  it('keeps the order of messages with the same time', () => {
-    const merged = mergeMessagesById([shown(1, 100)], [shown(2, 100)]);
-
-    expect(merged.map((m) => m.id)).toEqual([1, 2]);
+    expect(ids(appendMissing(list, [shown(1, 100), shown(2, 200), shown(3, 300)]))).toEqual([
+      1,
+      'local',
+      2,
+      3,
+    ]);
   });
 });

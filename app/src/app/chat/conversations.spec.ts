@@ -1,6 +1,6 @@
 import { applyLiveMessage, filterGroups, sortGroupsNewestFirst, sumUnread } from './conversations';
-import type { ChatGroup } from './records';
-import { makeGroup, makeMessage, makeUser } from './testing';
+import type { ChatGroup } from '../core/records';
+import { makeGroup, makeMessage, makeUser } from '../core/testing';
 
 const ids = (groups: ChatGroup[]) => groups.map((group) => group.id);
 

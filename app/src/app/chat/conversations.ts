@@ -1,6 +1,6 @@
-import { sameId } from './messages';
-import type { ChatGroup, ChatMessage, Id } from './records';
-import { toMillis } from './time-format';
+import { sameId } from '../core/ids';
+import type { ChatGroup, ChatMessage, Id } from '../core/records';
+import { toMillis } from '../core/time-format';
 
 /**
  * Newest `lastMessageTime` first. Stable, so equal times keep their order; a conversation

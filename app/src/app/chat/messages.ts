@@ -1,0 +1,88 @@
+import { sameId } from '../core/ids';
+import type { ChatMessage, Id } from '../core/records';
+import { toMillis } from '../core/time-format';
+
+/** Bubbles of one sender closer than this are drawn as one group. */
+export const GROUP_GAP_MS = 120_000;
+/** A gap longer than this repeats the name and time above the bubble. */
+export const HEADER_GAP_MS = 300_000;
+
+/** A message as the conversation screen holds it: times in milliseconds, kind and side derived. */
+export type ShownMessage = ChatMessage & { createdAt: number; sender: 'me' | 'peer' };
+
+/** A message as the screen shows it, with the progress of the user's own sends. */
+export interface ChatScreenMessage extends ShownMessage {
+  /** Own messages only: set while the send is under way, and after it failed. */
+  sendState?: 'sending' | 'failed';
+  /** Share of the attachment uploaded so far (0 to 1), while it uploads. */
+  uploadProgress?: number;
+}
+
+/**
+ * Brings a server message into the screen's form, in place. The kind follows the content: a
+ * photo beats a video and both beat text; with none of them the server's type stays.
+ */
+export function normalizeMessage(
+  message: ChatMessage,
+  currentUserId: Id | undefined,
+): ShownMessage {
+  message.createdAt = toMillis(message.createdAt);
+  if (message.content) message.type = 'text';
+  if (message.video) message.type = 'video';
+  if (message.image) message.type = 'image';
+  message.sender =
+    message.User?.id !== undefined && sameId(message.User.id, currentUserId) ? 'me' : 'peer';
+  return message as ShownMessage;
+}
+
+type Timed = Pick<ShownMessage, 'sender' | 'createdAt'>;
+
+export function isGroupedWithPrev(messages: readonly Timed[], i: number): boolean {
+  const prev = messages[i - 1];
+  const current = messages[i];
+  return (
+    !!prev &&
+    !!current &&
+    prev.sender === current.sender &&
+    current.createdAt - prev.createdAt < GROUP_GAP_MS
+  );
+}
+
+export function isGroupedWithNext(messages: readonly Timed[], i: number): boolean {
+  return i < messages.length - 1 && isGroupedWithPrev(messages, i + 1);
+}
+
+export function shouldShowHeader(messages: readonly Timed[], i: number): boolean {
+  const prev = messages[i - 1];
+  const current = messages[i];
+  return (
+    !prev ||
+    !current ||
+    prev.sender !== current.sender ||
+    current.createdAt - prev.createdAt > HEADER_GAP_MS
+  );
+}
+
+/**
+ * An older page goes in front of what is shown, in the server's order: the phone's clock, which
+ * stamps the user's own unconfirmed messages, must not decide where it lands. Messages already
+ * shown (a page that overlaps the live ones) are dropped from the page.
+ */
+export function prependPage<T extends { id: Id }>(shown: readonly T[], page: readonly T[]): T[] {
+  return [...withoutShown(page, shown), ...shown];
+}
+
+/** Messages of the newest page that the screen missed go at the end, in the server's order. */
+export function appendMissing<T extends { id: Id }>(shown: readonly T[], page: readonly T[]): T[] {
+  return [...shown, ...withoutShown(page, shown)];
+}
+
+function withoutShown<T extends { id: Id }>(page: readonly T[], shown: readonly T[]): T[] {
+  const ids = new Set(shown.map((m) => String(m.id)));
+  return page.filter((m) => {
+    const key = String(m.id);
+    if (ids.has(key)) return false;
+    ids.add(key);
+    return true;
+  });
+}

@@ -1,0 +1,38 @@
+import { Component, input, output } from '@angular/core';
+import type { ChatScreenMessage } from '../../chat/messages';
+
+/**
+ * One chat bubble: text, a photo or a video, with the upload's progress while the user's own
+ * attachment goes up. A photo or video that cannot be loaded says so instead of a broken frame.
+ */
+@Component({
+  selector: 'app-message-bubble',
+  templateUrl: './message-bubble.component.html',
+  styleUrl: './message-bubble.component.scss',
+  host: {
+    class: 'bubble',
+    '[class.me]': "message().sender === 'me'",
+    '[class.grouped-prev]': 'groupedWithPrev()',
+    '[class.grouped-next]': 'groupedWithNext()',
+    '[class.media]': 'isMedia()',
+    '[class.failed]': "message().sendState === 'failed'",
+  },
+})
+export class MessageBubbleComponent {
+  readonly message = input.required<ChatScreenMessage>();
+  readonly groupedWithPrev = input(false);
+  readonly groupedWithNext = input(false);
+  /** A photo or video finished loading, so the list may have grown. */
+  readonly mediaLoaded = output();
+
+  protected isMediaBroken = false;
+
+  protected isMedia(): boolean {
+    const type = this.message().type;
+    return type === 'image' || type === 'video';
+  }
+
+  protected uploadPercent(): number {
+    return Math.round((this.message().uploadProgress ?? 0) * 100);
+  }
+}
