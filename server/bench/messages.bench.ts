@@ -6,13 +6,10 @@
 // (b) fan-out: 200 signed-in sockets, "post:created" broadcasts, deliveries per second.
 // Server and clients share one process (and one event loop), so the figures include the clients'
 // own decoding work; scrypt runs at a low cost here because account creation is not measured.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus } from 'node:os';
 import { io as connect, type Socket } from 'socket.io-client';
-import { buildApp } from '../src/app.js';
-import { loadSettings } from '../src/config.js';
 import type { ClientToServerEvents, Post, ServerToClientEvents } from '../src/wire.js';
+import { makeChat, makeUser, startTempServer } from '../test/fixture.js';
 
 const LATENCY_MESSAGES = 1000;
 const WARM_UP = 50;
@@ -28,17 +25,8 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number) => n.toFixed(2);
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'corvala-bench-'));
-  const settings = {
-    ...loadSettings({}),
-    databasePath: join(dir, 'app.db'),
-    uploadDir: join(dir, 'uploads'),
-    clientDir: join(dir, 'www'),
-    seedDemo: false,
-  };
-  const app = await buildApp({
-    settings,
-    scryptCost: 2 ** 10,
+  const { app, close } = await startTempServer({
+    logger: false,
     authRateLimit: { max: 100_000, timeWindow: 60_000 },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -60,13 +48,7 @@ async function main() {
     return (await res.json()) as T;
   }
 
-  async function account(n: number) {
-    const { user, token } = await post<{ user: { id: number }; token: string }>(
-      '/api/users/create/',
-      { email: `bench${n}@example.com`, password: 'benchmark password', fullName: `Bench ${n}` },
-    );
-    return { id: user.id, token };
-  }
+  const account = (n: number) => makeUser(app, { fullName: `Bench ${n}` });
 
   async function socketFor(token: string): Promise<ClientSocket> {
     const socket: ClientSocket = connect(base, {
@@ -86,11 +68,7 @@ async function main() {
     // (a) latency
     const a = await account(0);
     const b = await account(1);
-    const { chat } = await post<{ chat: { id: number } }>(
-      '/api/chat/private',
-      { targetUserId: b.id },
-      a.token,
-    );
+    const chatId = await makeChat(app, a, b);
     const bSocket = await socketFor(b.token);
     const waiting = new Map<string, () => void>();
     bSocket.on('message:new', ({ message }) => waiting.get(message.content)?.());
@@ -108,7 +86,7 @@ async function main() {
           type: 'text',
           content,
           createdAt: Date.now(),
-          groupId: chat.id,
+          groupId: chatId,
         },
         a.token,
       );
@@ -134,7 +112,7 @@ async function main() {
     }
     const samplePost: Post = {
       id: 1,
-      User: { id: a.id, fullName: 'Bench 0', avatarData: `${base}/uploads/x.png` },
+      User: { id: a.user.id, fullName: 'Bench 0', avatarData: `${base}/uploads/x.png` },
       text: 'A post of ordinary length, with a little <b>markup</b> in it, as the feed shows.',
       createdAt: new Date().toISOString(),
       imagesData: [`${base}/uploads/a.png`, `${base}/uploads/b.png`],
@@ -178,8 +156,7 @@ async function main() {
     console.log('');
   } finally {
     for (const socket of sockets) socket.disconnect();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await close();
   }
 }
 

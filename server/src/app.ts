@@ -21,6 +21,7 @@ import { installEventSocket } from './realtime/socket.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
 import { clientRoutes } from './routes/client.js';
+import { addFormats } from './routes/schemas.js';
 import { uploadRoutes } from './routes/upload.js';
 import { userRoutes } from './routes/users.js';
 import { createPasswordHasher } from './security/password.js';
@@ -55,7 +56,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
-    ajv: { customOptions: { allowUnionTypes: true } },
+    ajv: { customOptions: { allowUnionTypes: true }, onCreate: addFormats },
   });
 
   const io: EventServer = new Server(app.server, {
@@ -120,10 +121,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
 
-  authRoutes(app, ctx);
-  userRoutes(app, ctx);
-  chatRoutes(app, ctx);
-  uploadRoutes(app, ctx);
+  await app.register(authRoutes, { prefix: '/api/auth' });
+  await app.register(userRoutes, { prefix: '/api/users' });
+  await app.register(chatRoutes, { prefix: '/api/chat' });
+  await app.register(uploadRoutes, { prefix: '/api/upload' });
   await clientRoutes(app, ctx);
   installEventSocket(ctx);
 

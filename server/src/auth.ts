@@ -1,6 +1,6 @@
 // Sessions: the token a client presents is looked up by its SHA-256; the user of a request always
 // comes from here, never from a body or query field.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { deleteSession, findSession, insertSession } from './db/sessions.js';
 import { unauthorized } from './errors.js';
@@ -59,15 +59,25 @@ export async function sessionFromToken(
   return { userId: session.userId, tokenHash };
 }
 
-/** preHandler for routes that need a signed-in user. */
-export function requireUser(ctx: AppContext) {
-  return async (request: FastifyRequest) => {
-    const auth = await sessionFromToken(ctx, bearerToken(request));
-    if (!auth) throw unauthorized();
-    request.auth = auth;
+/**
+ * A plugin whose routes all need a signed-in user: a route area, or the signed-in part of one.
+ * Its hook runs on request, before the body is read, so a missing or unknown token is a 401
+ * whatever the body holds, and an upload without a session is never received.
+ */
+export function signedInOnly(routes: (scope: FastifyInstance) => void): FastifyPluginCallback {
+  return (scope, _options, done) => {
+    const ctx = scope.ctx;
+    scope.addHook('onRequest', async (request) => {
+      const auth = await sessionFromToken(ctx, bearerToken(request));
+      if (!auth) throw unauthorized();
+      request.auth = auth;
+    });
+    routes(scope);
+    done();
   };
 }
 
+/** The session of a request in a scope that requires one. */
 export function signedInUser(request: FastifyRequest): SessionAuth {
   if (!request.auth) throw unauthorized();
   return request.auth;

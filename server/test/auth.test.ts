@@ -174,6 +174,16 @@ describe('sessions', () => {
     }
   });
 
+  it('answers 401, not 400, to a request without a session whatever its body holds', async () => {
+    const { app } = await makeServer();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/chat/messages/',
+      payload: { groupId: 'seven', unknown: true },
+    });
+    expect(res.statusCode).toBe(401);
+  });
+
   it('ends at sign-out: the same token gets 401 everywhere, other sessions live on', async () => {
     const { app } = await makeServer();
     const phone = await makeUser(app, { email: 'sam@example.com', password: 'right password' });
@@ -236,5 +246,58 @@ describe('logging', () => {
     expect(text).toContain('/api/auth/app/');
     expect(text).not.toContain('hunter2');
     expect(text).not.toContain(token);
+  });
+});
+
+describe('the e-mail rule of sign-up, sign-in and password resets', () => {
+  const endpoints = [
+    ['createAccount', '/api/users/create/'],
+    ['login', '/api/auth/app/'],
+    ['forgotPassword', '/api/users/forgot-password/'],
+  ] as const;
+
+  it.each([
+    ['no @', 'not-an-address'],
+    ['two @', 'jane@doe@example.com'],
+    ['a space inside', 'jane doe@example.com'],
+    ['no dot in the domain', 'jane@localhost'],
+    ['only white space', '   '],
+    ['more than 254 characters', `${'j'.repeat(64)}@${'e'.repeat(186)}.com`],
+  ])('refuses an address with %s everywhere, with 400', async (_case, email) => {
+    const { app } = await makeServer();
+    const payload = { email, password: 'long enough', fullName: 'Jane' };
+    const statuses = [];
+    for (const [, url] of endpoints) {
+      statuses.push((await app.inject({ method: 'POST', url, payload })).statusCode);
+    }
+    expect(statuses).toEqual([400, 400, 400]);
+  });
+
+  it('takes an address as stored: surrounding white space and case do not count', async () => {
+    const { app } = await makeServer();
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/users/create/',
+      payload: { email: '  Jane.Doe+chat@Example.COM ', password: 'long enough', fullName: 'Jane' },
+    });
+    const stored = await app.ctx.db.selectFrom('users').select('email').execute();
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/app/',
+      payload: { email: 'JANE.DOE+CHAT@example.com', password: 'long enough' },
+    });
+    await app.inject({
+      method: 'POST',
+      url: '/api/users/forgot-password/',
+      payload: { email: '\tjane.doe+chat@EXAMPLE.com' },
+    });
+    const resets = await app.ctx.db.selectFrom('passwordResetOutbox').select('email').execute();
+
+    expect([created.statusCode, stored, login.statusCode, resets]).toEqual([
+      201,
+      [{ email: 'jane.doe+chat@example.com' }],
+      200,
+      [{ email: 'jane.doe+chat@example.com' }],
+    ]);
   });
 });

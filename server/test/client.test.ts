@@ -4,7 +4,8 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { describe, expect, it } from 'vitest';
 import { makeServer, PNG_BYTES } from './helpers.js';
 
-const INDEX = `<!doctype html><title>Corvala</title>${'<link rel="modulepreload" href="chunk-X.js">'.repeat(8)}<app-root></app-root>`;
+const PRELOADS = '<link rel="modulepreload" href="chunk-X.js">'.repeat(8);
+const INDEX = `<!doctype html><title>Corvala</title>${PRELOADS}<app-root></app-root>`;
 const MAIN = Buffer.from(
   Array.from({ length: 200 }, (_, i) => `export const value${i} = 'ready ${i}';`).join('\n'),
 );

@@ -1,13 +1,19 @@
 // Small fixtures for the server tests: a fresh server on a temporary directory, users, uploads.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, expect } from 'vitest';
-import { buildApp, type App, type BuildOptions } from '../src/app.js';
-import { loadSettings, type Settings } from '../src/config.js';
-import type { ClientToServerEvents, ServerToClientEvents, User } from '../src/wire.js';
+import type { App } from '../src/app.js';
+import type { Settings } from '../src/config.js';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/wire.js';
+import {
+  startTempServer,
+  type TempServer,
+  type TempServerOptions,
+  type TestUser,
+} from './fixture.js';
+
+export { makeChat, makeUser, type TestUser } from './fixture.js';
 
 // Vitest's asymmetric matchers are typed `any`; these keep the assertions type-safe.
 export const anyText: unknown = expect.any(String);
@@ -18,83 +24,13 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-export interface TestServer {
-  app: App;
-  dir: string;
-  settings: Settings;
-  /** Log lines written so far, as text. */
-  logs: string[];
-}
+export type TestServer = Omit<TempServer, 'close'>;
 
 /** A server on its own temporary directory and database; closed after the test. */
-export async function makeServer(
-  options: Partial<Omit<BuildOptions, 'settings'>> & { settings?: Partial<Settings> } = {},
-): Promise<TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'corvala-test-'));
-  const settings: Settings = {
-    ...loadSettings({}),
-    databasePath: join(dir, 'app.db'),
-    uploadDir: join(dir, 'uploads'),
-    clientDir: join(dir, 'www'),
-    seedDemo: false,
-    ...options.settings,
-  };
-  const logs: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      logs.push(chunk.toString());
-      done();
-    },
-  });
-  const app = await buildApp({
-    scryptCost: 2 ** 10,
-    authRateLimit: { max: 1000, timeWindow: 60_000 },
-    logger: { level: 'info', stream },
-    ...options,
-    settings,
-  });
-  cleanups.push(async () => {
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return { app, dir, settings, logs };
-}
-
-let counter = 0;
-
-export interface TestUser {
-  user: User & { id: number };
-  token: string;
-  headers: { authorization: string };
-}
-
-export async function makeUser(
-  app: App,
-  fields: { email?: string; password?: string; fullName?: string } = {},
-): Promise<TestUser> {
-  counter++;
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/users/create/',
-    payload: {
-      email: fields.email ?? `user${counter}@example.com`,
-      password: fields.password ?? 'correct horse battery',
-      fullName: fields.fullName ?? `User ${counter}`,
-    },
-  });
-  if (res.statusCode !== 201) throw new Error(`makeUser: ${res.statusCode} ${res.body}`);
-  const { user, token } = res.json<{ user: User & { id: number }; token: string }>();
-  return { user, token, headers: { authorization: `Bearer ${token}` } };
-}
-
-export async function makeChat(app: App, a: TestUser, b: TestUser): Promise<number> {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/api/chat/private',
-    headers: a.headers,
-    payload: { targetUserId: b.user.id },
-  });
-  return res.json<{ chat: { id: number } }>().chat.id;
+export async function makeServer(options: TempServerOptions = {}): Promise<TestServer> {
+  const { close, ...server } = await startTempServer(options);
+  cleanups.push(close);
+  return server;
 }
 
 let messageCounter = 0;

@@ -21,9 +21,28 @@ export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefi
     .executeTakeFirst();
 }
 
-export function findUsersByIds(db: Db, ids: number[]): Promise<UserRow[]> {
-  if (ids.length === 0) return Promise.resolve([]);
-  return db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
+/**
+ * Each record with its user (the one `userIdOf` names), in one query; a record whose user is gone
+ * is left out.
+ */
+export async function withUsers<R>(
+  db: Db,
+  records: R[],
+  userIdOf: (record: R) => number,
+): Promise<[R, UserRow][]> {
+  const users = await usersById(db, records.map(userIdOf));
+  return records.flatMap((record) => {
+    const user = users.get(userIdOf(record));
+    return user ? [[record, user] as [R, UserRow]] : [];
+  });
+}
+
+/** The users of several records in one query, by id; an id without a user is left out. */
+export async function usersById(db: Db, ids: Iterable<number>): Promise<Map<number, UserRow>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await db.selectFrom('users').selectAll().where('id', 'in', unique).execute();
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
 export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {

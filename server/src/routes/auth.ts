@@ -1,17 +1,20 @@
+// Sign-in and sign-out, under /api/auth.
 import type { FastifyInstance } from 'fastify';
-import { endSession, requireUser, signedInUser, startSession } from '../auth.js';
-import type { AppContext } from '../context.js';
+import { endSession, signedInOnly, signedInUser, startSession } from '../auth.js';
 import { findUserByEmail } from '../db/users.js';
 import { unauthorized } from '../errors.js';
+import { email, emptyBody } from './schemas.js';
 
 interface LoginBody {
   email: string;
   password: string;
 }
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function authRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+
   app.post<{ Body: LoginBody }>(
-    '/api/auth/app/',
+    '/app/',
     {
       config: { rateLimit: ctx.authRateLimit },
       schema: {
@@ -19,7 +22,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
           type: 'object',
           required: ['email', 'password'],
           properties: {
-            email: { type: 'string', minLength: 1, maxLength: 320 },
+            email,
             password: { type: 'string', minLength: 1, maxLength: 1024 },
             fullName: { type: 'string', maxLength: 200 },
           },
@@ -42,15 +45,12 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.post(
-    '/api/auth/logout/',
-    { preHandler: requireUser(ctx), schema: { body: emptyBody } },
-    async (request) => {
-      await endSession(ctx, signedInUser(request).tokenHash);
-      return { success: true };
-    },
+  await app.register(
+    signedInOnly((signedIn) => {
+      signedIn.post('/logout/', { schema: { body: emptyBody } }, async (request) => {
+        await endSession(ctx, signedInUser(request).tokenHash);
+        return { success: true };
+      });
+    }),
   );
 }
-
-/** Bodies that carry nothing: `{}` or no body at all. */
-export const emptyBody = { type: ['object', 'null'], additionalProperties: false } as const;

@@ -1,13 +1,11 @@
 // Uploads: one file in the form field "file". The type comes from the file's first bytes, the
 // name from the server; a refused file leaves nothing behind.
-import type { FastifyInstance } from 'fastify';
 import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { requireUser, signedInUser } from '../auth.js';
-import type { AppContext } from '../context.js';
+import { signedInOnly, signedInUser } from '../auth.js';
 import { insertUpload } from '../db/uploads.js';
 import { badRequest, HttpError } from '../errors.js';
 import { sniffMediaType, SNIFF_BYTES } from '../media/sniff.js';
@@ -48,10 +46,12 @@ function tooLarge(max: number) {
   return new HttpError(413, `The file is too large: the limit is ${formatSize(max)}`);
 }
 
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
+/** Under /api/upload, for signed-in users only. */
+export const uploadRoutes = signedInOnly((app) => {
+  const ctx = app.ctx;
   const { uploadDir, uploadMaxBytes } = ctx.settings;
 
-  app.post('/api/upload/disk/', { preHandler: requireUser(ctx) }, async (request) => {
+  app.post('/disk/', async (request) => {
     const { userId } = signedInUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send the file as multipart/form-data in the form field "file"');
@@ -88,4 +88,4 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext) {
       throw error;
     }
   });
-}
+});

@@ -1,11 +1,12 @@
+// Accounts and profiles, under /api/users. Sign-up, password resets and the people directory are
+// open; the own profile needs a session.
 import type { FastifyInstance } from 'fastify';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { requireUser, signedInUser, startSession } from '../auth.js';
-import type { AppContext } from '../context.js';
+import { signedInOnly, signedInUser, startSession } from '../auth.js';
 import { isUniqueViolation } from '../db/database.js';
 import { insertPasswordReset } from '../db/password-resets.js';
-import { findOwnedUpload, insertUpload } from '../db/uploads.js';
+import { insertUpload } from '../db/uploads.js';
 import {
   findUserByEmail,
   findUserById,
@@ -15,10 +16,12 @@ import {
   updateUser,
   type UserPatch,
 } from '../db/users.js';
-import { badRequest, conflict, unauthorized } from '../errors.js';
+import { conflict, unauthorized } from '../errors.js';
+import { ownedUpload } from '../media/owned.js';
 import { avatarPng } from '../media/pictures.js';
 import { writeStoredFile } from '../media/store.js';
 import { maskEmail } from '../security/tokens.js';
+import { email } from './schemas.js';
 
 interface CreateAccountBody {
   email: string;
@@ -39,9 +42,11 @@ const DUPLICATE_EMAIL = 'An account with this email already exists; sign in inst
 /** Text that must hold something besides white space. */
 const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
 
-export function userRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function userRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
+
   app.post<{ Body: CreateAccountBody }>(
-    '/api/users/create/',
+    '/create/',
     {
       config: { rateLimit: ctx.authRateLimit },
       schema: {
@@ -49,7 +54,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
           type: 'object',
           required: ['email', 'password', 'fullName'],
           properties: {
-            email: { type: 'string', format: 'email', maxLength: 254 },
+            email,
             password: { type: 'string', minLength: 8, maxLength: 1024 },
             fullName: nameSchema,
           },
@@ -99,16 +104,11 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
   );
 
   app.post<{ Body: { email: string } }>(
-    '/api/users/forgot-password/',
+    '/forgot-password/',
     {
       config: { rateLimit: ctx.authRateLimit },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: { email: { type: 'string', minLength: 1, maxLength: 320 } },
-        },
-      },
+      // The sign-in form sends whatever else it holds; only the address is read.
+      schema: { body: { type: 'object', required: ['email'], properties: { email } } },
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
@@ -131,53 +131,53 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   );
 
-  app.get('/api/users/profile/', { preHandler: requireUser(ctx) }, async (request) => {
-    const user = await findUserById(ctx.db, signedInUser(request).userId);
-    if (!user) throw unauthorized();
-    return ctx.wire.ownUser(user);
-  });
-
-  app.put<{ Body: UpdateProfileBody }>(
-    '/api/users/update/',
-    {
-      preHandler: requireUser(ctx),
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            fullName: nameSchema,
-            description: { type: 'string', maxLength: 5000 },
-            avatar: { type: 'string', minLength: 1, maxLength: 100 },
-            voipToken: { type: 'string', maxLength: 4096 },
-            androidToken: { type: 'string', maxLength: 4096 },
-          },
-          additionalProperties: false,
-        },
-      },
-    },
-    async (request) => {
-      const { userId } = signedInUser(request);
-      const { fullName, description, avatar, voipToken, androidToken } = request.body;
-      const patch: UserPatch = {};
-      if (fullName !== undefined) patch.fullName = fullName.trim();
-      if (description !== undefined) patch.description = description;
-      if (voipToken !== undefined) patch.voipToken = voipToken;
-      if (androidToken !== undefined) patch.androidToken = androidToken;
-      if (avatar !== undefined) {
-        const upload = await findOwnedUpload(ctx.db, avatar, userId);
-        if (!upload?.mime.startsWith('image/')) {
-          throw badRequest('avatar must be the path of a picture you uploaded');
-        }
-        patch.avatar = avatar;
-      }
-      const user = await updateUser(ctx.db, userId, patch, ctx.now().toISOString());
-      if (!user) throw unauthorized();
-      return ctx.wire.ownUser(user);
-    },
-  );
-
-  app.get('/api/users/list/', async () => {
+  app.get('/list/', async () => {
     const users = await listUsers(ctx.db);
     return users.map((user) => ctx.wire.nestedUser(user));
   });
+
+  await app.register(
+    signedInOnly((signedIn) => {
+      signedIn.get('/profile/', async (request) => {
+        const user = await findUserById(ctx.db, signedInUser(request).userId);
+        if (!user) throw unauthorized();
+        return ctx.wire.ownUser(user);
+      });
+
+      signedIn.put<{ Body: UpdateProfileBody }>(
+        '/update/',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              properties: {
+                fullName: nameSchema,
+                description: { type: 'string', maxLength: 5000 },
+                avatar: { type: 'string', minLength: 1, maxLength: 100 },
+                voipToken: { type: 'string', maxLength: 4096 },
+                androidToken: { type: 'string', maxLength: 4096 },
+              },
+              additionalProperties: false,
+            },
+          },
+        },
+        async (request) => {
+          const { userId } = signedInUser(request);
+          const { fullName, description, avatar, voipToken, androidToken } = request.body;
+          const patch: UserPatch = {};
+          if (fullName !== undefined) patch.fullName = fullName.trim();
+          if (description !== undefined) patch.description = description;
+          if (voipToken !== undefined) patch.voipToken = voipToken;
+          if (androidToken !== undefined) patch.androidToken = androidToken;
+          if (avatar !== undefined) {
+            await ownedUpload(ctx.db, avatar, userId, 'image', 'avatar');
+            patch.avatar = avatar;
+          }
+          const user = await updateUser(ctx.db, userId, patch, ctx.now().toISOString());
+          if (!user) throw unauthorized();
+          return ctx.wire.ownUser(user);
+        },
+      );
+    }),
+  );
 }

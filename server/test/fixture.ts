@@ -1,0 +1,95 @@
+// A server of its own: a temporary directory with a fresh database and upload folder, and users
+// signed up through the API. The tests' helpers and the benchmarks both start theirs here, so
+// nothing in this file may depend on the test runner.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { buildApp, type App, type BuildOptions } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/config.js';
+import type { User } from '../src/wire.js';
+
+export type TempServerOptions = Partial<Omit<BuildOptions, 'settings'>> & {
+  settings?: Partial<Settings>;
+};
+
+export interface TempServer {
+  app: App;
+  dir: string;
+  settings: Settings;
+  /** Log lines written so far, as text. */
+  logs: string[];
+  /** Closes the app and removes the directory. */
+  close: () => Promise<void>;
+}
+
+/** Builds the app (never listening) on a new temporary directory; scrypt is cheap here. */
+export async function startTempServer(options: TempServerOptions = {}): Promise<TempServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvala-test-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    databasePath: join(dir, 'app.db'),
+    uploadDir: join(dir, 'uploads'),
+    clientDir: join(dir, 'www'),
+    seedDemo: false,
+    ...options.settings,
+  };
+  const logs: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString());
+      done();
+    },
+  });
+  const app = await buildApp({
+    scryptCost: 2 ** 10,
+    authRateLimit: { max: 1000, timeWindow: 60_000 },
+    logger: { level: 'info', stream },
+    ...options,
+    settings,
+  });
+  const close = async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  return { app, dir, settings, logs, close };
+}
+
+let counter = 0;
+
+export interface TestUser {
+  user: User & { id: number };
+  token: string;
+  headers: { authorization: string };
+}
+
+/** A new account, signed up through the API, with its session token. */
+export async function makeUser(
+  app: App,
+  fields: { email?: string; password?: string; fullName?: string } = {},
+): Promise<TestUser> {
+  counter++;
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/users/create/',
+    payload: {
+      email: fields.email ?? `user${counter}@example.com`,
+      password: fields.password ?? 'correct horse battery',
+      fullName: fields.fullName ?? `User ${counter}`,
+    },
+  });
+  if (res.statusCode !== 201) throw new Error(`makeUser: ${res.statusCode} ${res.body}`);
+  const { user, token } = res.json<{ user: User & { id: number }; token: string }>();
+  return { user, token, headers: { authorization: `Bearer ${token}` } };
+}
+
+/** The conversation of the two users, as `a` opens it. */
+export async function makeChat(app: App, a: TestUser, b: TestUser): Promise<number> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/chat/private',
+    headers: a.headers,
+    payload: { targetUserId: b.user.id },
+  });
+  return res.json<{ chat: { id: number } }>().chat.id;
+}
