@@ -39,21 +39,36 @@ function benches() {
   return list;
 }
 
-/** Runs one benchmark, echoing its output, and resolves with what it printed. */
+/** Runs one benchmark, echoing its output, and resolves with what it printed on each stream. */
 function run(bench) {
   return new Promise((resolve) => {
     const child = spawn('npx', ['tsx', bench.file], {
       cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
+    let errors = '';
     child.stdout.on('data', (chunk) => {
       process.stdout.write(chunk);
       output += chunk;
     });
-    child.on('error', (error) => resolve({ code: 1, output: String(error) }));
-    child.on('exit', (code) => resolve({ code: code ?? 1, output }));
+    child.stderr.on('data', (chunk) => {
+      process.stderr.write(chunk);
+      errors += chunk;
+    });
+    child.on('error', (error) => resolve({ code: 1, output, errors: String(error) }));
+    child.on('exit', (code) => resolve({ code: code ?? 1, output, errors }));
   });
+}
+
+/** The error a failed benchmark ended with, in one line, for the document. */
+function failureNote(errors) {
+  const lines = errors
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  const line = lines.find((candidate) => /^[\w.]*Error\b/.test(candidate)) ?? lines.at(-1);
+  return line ? `: ${line.replaceAll(ROOT, '')}` : '';
 }
 
 const RUNS = 3;
@@ -198,11 +213,10 @@ let failed = 0;
 for (const bench of list) {
   const command = `npx tsx ${bench.file}`;
   console.log(`\n=== ${bench.title}: ${command}\n`);
-  const { code, output } = await run(bench);
+  const { code, output, errors } = await run(bench);
   if (code !== 0) failed += 1;
-  sections.push(
-    `## ${bench.title}\n\nCommand: \`${command}\`${code !== 0 ? ` (exited with ${code})` : ''}\n\n${output.trim()}\n`,
-  );
+  const status = code !== 0 ? ` (exited with ${code}${failureNote(errors)})` : '';
+  sections.push(`## ${bench.title}\n\nCommand: \`${command}\`${status}\n\n${output.trim()}\n`);
 }
 if (list.length === 1) {
   sections.push('## Client\n\nNo client benchmark found (app/bench/*.bench.ts).\n');
