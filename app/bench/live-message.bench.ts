@@ -3,7 +3,7 @@
 // Run from the repository root: npx tsx app/bench/live-message.bench.ts
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { applyLiveMessage, sumUnread } from '../src/app/core/conversations';
+import { applyLiveMessage, sumUnread } from '../src/app/chat/conversations';
 import type { ChatGroup, ChatMessage } from '../src/app/core/records';
 
 const LISTED = 500;

@@ -12,7 +12,7 @@ import type { ChatGroup, ChatMessage, User } from './records';
 import { TOKEN_KEY } from './session-token-store';
 import { SHEET_PAGES, type SheetPageLoaders } from './sheets';
 import { SOCKET_FACTORY, type EventSocket, type SocketFactory } from './socket.service';
-import { makeGroup, makeMessage, makeUser } from './testing';
+import { makeGroup, makeMessage, makePost, makeUser } from './testing';
 
 const BASE = 'http://api.test';
 const PROFILE = `${BASE}/api/users/profile/`;
@@ -160,9 +160,13 @@ async function startSignedIn(groups: ChatGroup[] = [], user: User = makeUser()) 
   return app;
 }
 
+/** The feed's first page is asked for at every start; only the feed tests answer it. */
+let feedPage: { mockRestore(): void };
+
 beforeEach(() => {
   localStorage.clear();
   vi.spyOn(console, 'info').mockImplementation(() => undefined);
+  feedPage = vi.spyOn(DataService.prototype, 'getListPosts').mockResolvedValue();
 });
 
 afterEach(() => {
@@ -688,5 +692,106 @@ describe('socket handlers', () => {
     } else {
       http.expectNone(GROUPS);
     }
+  });
+});
+
+describe('feed', () => {
+  const LIST = `${BASE}/api/post/list/`;
+  const now = Date.parse('2026-06-01T12:00:00.000Z');
+  const page = (
+    ids: number[],
+    hasMore = true,
+    nextCursor: string | null = `after-${ids.at(-1)}`,
+  ) => ({
+    data: ids.map((id) => makePost({ id, createdAt: now - 5 * 60_000 })),
+    hasMore,
+    nextCursor,
+  });
+  const ids = (posts: { id: unknown }[]) => posts.map((post) => post.id);
+  const query = (request: ReturnType<HttpTestingController['expectOne']>) =>
+    Object.fromEntries(
+      request.request.params.keys().map((k) => [k, request.request.params.get(k)]),
+    );
+
+  beforeEach(() => {
+    feedPage.mockRestore();
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+  });
+
+  it.each([
+    ['signed out, first page', false, undefined, {}],
+    ['signed in, first page', true, undefined, { userId: '7' }],
+    ['signed in, a held cursor', true, 'c1', { cursor: 'c1', userId: '7' }],
+    ['signed out, a held cursor', false, 'c1', { cursor: 'c1' }],
+  ])('asks for the next page %s', async (_case, signedIn, cursor, expected) => {
+    const { service, http } = start();
+    await service.ready;
+    http.expectOne((req) => req.url === LIST).flush(page([]));
+    if (signedIn) service.currentUser = makeUser({ id: 7 });
+    service.postNextId = cursor;
+
+    const loading = service.getListPosts();
+    const request = http.expectOne((req) => req.url === LIST);
+
+    expect(query(request)).toEqual(expected);
+    request.flush(page([]));
+    await loading;
+  });
+
+  it('stamps each post, appends behind a live post that came meanwhile, and takes the paging', async () => {
+    const { service, http, socket } = start();
+    await service.ready;
+    const first = http.expectOne((req) => req.url === LIST);
+
+    socket.deliver('post:created', makePost({ id: 9, createdAt: now - 60_000 }));
+    first.flush(page([3, 2]));
+    await vi.waitFor(() => expect(service.posts).toHaveLength(3));
+
+    expect(ids(service.posts)).toEqual([9, 3, 2]);
+    expect(service.posts.map((post) => post.timeAgo)).toEqual([
+      '1 minute ago',
+      '5 minutes ago',
+      '5 minutes ago',
+    ]);
+    expect([service.postsHasMore, service.postNextId]).toEqual([true, 'after-2']);
+  });
+
+  it('takes the end of the list from an empty page and then asks for nothing', async () => {
+    const { service, http } = start();
+    await service.ready;
+    http.expectOne((req) => req.url === LIST).flush(page([], false, null));
+    await vi.waitFor(() => expect(service.postsHasMore).toBe(false));
+
+    await service.getListPosts();
+
+    http.expectNone((req) => req.url === LIST);
+    expect([service.posts, service.postNextId]).toEqual([[], undefined]);
+  });
+
+  it('changes nothing when a page fails, and asks for the same page again', async () => {
+    const { service, http } = start();
+    await service.ready;
+    http.expectOne((req) => req.url === LIST).flush(page([5]));
+    await vi.waitFor(() => expect(service.posts).toHaveLength(1));
+
+    const failing = service.getListPosts();
+    http.expectOne((req) => req.url === LIST).flush(null, SERVER_ERROR);
+    await expect(failing).rejects.toBeDefined();
+    void service.getListPosts();
+
+    expect(query(http.expectOne((req) => req.url === LIST))).toEqual({ cursor: 'after-5' });
+    expect([ids(service.posts), service.postsHasMore]).toEqual([[5], true]);
+  });
+
+  it('lists a live post once, even when it comes twice', async () => {
+    const { service, http, socket } = start();
+    await service.ready;
+    http.expectOne((req) => req.url === LIST).flush(page([1]));
+    await vi.waitFor(() => expect(service.posts).toHaveLength(1));
+
+    socket.deliver('post:created', makePost({ id: 2 }));
+    socket.deliver('post:created', makePost({ id: 2 }));
+
+    expect(ids(service.posts)).toEqual([2, 1]);
   });
 });

@@ -1,8 +1,11 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { applyLiveMessage, sumUnread } from '../chat/conversations';
+import { appendPage, feedQuery, insertLivePost } from '../feed/feed';
+import { addTimeAgo, loadRelativeTime, type RelativeTimeFormatter } from '../feed/relative-time';
 import { APP_CONFIG } from './app-config';
 import { ChatApi } from './api/chat-api';
+import { PostsApi } from './api/posts-api';
 import { UsersApi } from './api/users-api';
 import { AuthTokenService } from './auth-token.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from './event-bus';
@@ -38,6 +41,7 @@ export class DataService {
   private readonly config = inject(APP_CONFIG);
   private readonly usersApi = inject(UsersApi);
   private readonly chatApi = inject(ChatApi);
+  private readonly postsApi = inject(PostsApi);
   private readonly authToken = inject(AuthTokenService);
   private readonly socketService = inject(SocketService);
   private readonly eventBus = inject(EventBus);
@@ -46,6 +50,9 @@ export class DataService {
   private readonly sounds = inject(SoundPlayer);
   private readonly store = inject(KeyValueStore);
   private readonly tokenStore = new SessionTokenStore(() => this.store.opened, isNativePlatform());
+  /** The relative-time formatter, once its code has arrived. */
+  private timeAgo: RelativeTimeFormatter | undefined;
+  private timeAgoLoading: Promise<void> = Promise.resolve();
 
   currentUser: User = {};
   posts: Post[] = [];
@@ -115,7 +122,9 @@ export class DataService {
   async initWithAwait(): Promise<void> {
     await this.initStorage();
     await this.getProfile();
-    this.getListPosts().catch((error: unknown) => console.error('Feed not loaded', error));
+    this.getListPosts().catch((error: unknown) =>
+      console.error('Feed not loaded', statusOf(error)),
+    );
   }
 
   async initStorage(): Promise<void> {
@@ -235,10 +244,45 @@ export class DataService {
     }
   }
 
-  /** A post published by anyone goes to the top of the feed. */
+  /** A post published by anyone goes to the top of the feed, once. */
   private onPostCreated(post: Post): void {
-    if (this.posts.some((shown) => sameId(shown.id, post.id))) return;
-    this.posts.unshift(post);
+    if (!insertLivePost(this.posts, this.addTimeAgo(post))) return;
+    // A post that came before the formatter's code gets its time as soon as that arrives.
+    if (post.timeAgo === undefined) void this.timeAgoLoading.then(() => this.addTimeAgo(post));
+  }
+
+  // Feed.
+
+  /** The next page of the feed behind what is listed; nothing once the server said it ended. */
+  async getListPosts(): Promise<void> {
+    if (!this.postsHasMore) return;
+    const page = await this.postsApi.listPosts(feedQuery(this.postNextId, this.currentUser));
+    await this.timeAgoLoading;
+    for (const post of page.data) this.addTimeAgo(post);
+    appendPage(this.posts, page.data);
+    this.postsHasMore = page.hasMore;
+    this.postNextId = page.nextCursor ?? undefined;
+  }
+
+  addTimeAgo(post: Post): Post {
+    return addTimeAgo(post, this.timeAgo);
+  }
+
+  /** Starts fetching the formatter; posts wait for it, the first screen does not. */
+  initTimeAgo(): void {
+    this.timeAgoLoading = loadRelativeTime().then(
+      (formatter) => {
+        this.timeAgo = formatter;
+      },
+      (error: unknown) => console.error('Relative time not loaded', error),
+    );
+  }
+
+  /** Opens a user's profile as a sheet over the current screen. */
+  openPublicUser(user: User): void {
+    this.sheets
+      .open('account', { user })
+      .catch((error: unknown) => console.error('Profile not opened', error));
   }
 
   // Conversation list.
@@ -286,17 +330,13 @@ export class DataService {
     this.sounds.stop();
   }
 
-  // Stages that phone calls, push and the feed fill in; each is a no-op until then.
+  // Stages that phone calls and push fill in; each is a no-op until then.
 
   async initIosCallMedia(): Promise<void> {}
 
   async initVoip(): Promise<void> {}
 
-  initTimeAgo(): void {}
-
   async updateVoipToken(): Promise<void> {}
-
-  async getListPosts(): Promise<void> {}
 
   openCall(callType: CallType, group: ChatGroup): void {
     console.info('[CALL] Calls are not available yet', callType, group.id);

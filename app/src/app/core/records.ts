@@ -100,7 +100,7 @@ export type CallStatus = '' | 'start-call' | 'incomming-call' | 'connecting' | '
 
 // Request bodies the client sends.
 export interface NewPost {
-  text: string;
+  text?: string;
   images?: string[];
   video?: string;
 }

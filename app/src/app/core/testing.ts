@@ -1,6 +1,8 @@
 // Record factories for the unit tests: each gives a plausible record that a test overrides only
 // where the case needs it.
-import type { ChatGroup, ChatMessage, User } from './records';
+import type { Mock } from 'vitest';
+import type { DataService } from './data.service';
+import type { ChatGroup, ChatMessage, Post, User } from './records';
 
 export function makeUser(overrides: Partial<User> = {}): User {
   return { id: 7, fullName: 'Mira Okafor', avatarData: 'https://media.test/7.png', ...overrides };
@@ -25,6 +27,59 @@ export function makeMessage(overrides: Partial<ChatMessage> = {}): ChatMessage {
     User: makeUser({ id: 20, fullName: 'Tomas Berg' }),
     content: 'hello',
     createdAt: '2026-03-01T12:00:00.000Z',
+    ...overrides,
+  };
+}
+
+export function makePost(overrides: Partial<Post> = {}): Post {
+  return {
+    id: 50,
+    User: makeUser({ id: 20, fullName: 'Tomas Berg', description: '' }),
+    text: 'A walk by the sea',
+    createdAt: '2026-03-01T12:00:00.000Z',
+    imagesData: [],
+    comments: [],
+    commentCount: 0,
+    reactions: [],
+    likeCount: 0,
+    heartCount: 0,
+    sadCount: 0,
+    hahaCount: 0,
+    ...overrides,
+  };
+}
+
+/** The operations screens call on DataService, each a recorded no-op that a test can steer. */
+type ScreenOperations =
+  | 'handleLogin'
+  | 'openToaster'
+  | 'openPublicUser'
+  | 'sleep'
+  | 'addTimeAgo'
+  | 'getListPosts'
+  | 'getUnreadCount'
+  | 'openCall'
+  | 'setAuth';
+
+export type DataServiceFake = Pick<DataService, 'currentUser' | 'posts' | 'postsHasMore'> & {
+  [K in ScreenOperations]: Mock<DataService[K]>;
+};
+
+/** A signed-in DataService as screens see it, unless `currentUser` says otherwise. */
+export function fakeDataService(overrides: Partial<DataServiceFake> = {}): DataServiceFake {
+  return {
+    currentUser: makeUser(),
+    posts: [],
+    postsHasMore: true,
+    handleLogin: vi.fn(() => true),
+    openToaster: vi.fn(() => Promise.resolve()),
+    openPublicUser: vi.fn(),
+    sleep: vi.fn(() => Promise.resolve()),
+    addTimeAgo: vi.fn((post: Post) => post),
+    getListPosts: vi.fn(() => Promise.resolve()),
+    getUnreadCount: vi.fn(),
+    openCall: vi.fn(),
+    setAuth: vi.fn(),
     ...overrides,
   };
 }

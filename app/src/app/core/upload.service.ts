@@ -49,8 +49,18 @@ export class UploadService {
     });
   }
 
-  /** One result per file, in the order given. */
-  uploadFiles(files: File[]): Promise<UploadResult[]> {
-    return Promise.all(files.map((file) => this.uploadSingleFile(file)));
+  /** One result per file, in the order given; progress is the share of all their bytes. */
+  uploadFiles(files: File[], onProgress?: (fraction: number) => void): Promise<UploadResult[]> {
+    const total = files.reduce((sum, file) => sum + file.size, 0);
+    const sent = files.map(() => 0);
+    const report = (i: number, fraction: number) => {
+      sent[i] = fraction * (files[i]?.size ?? 0);
+      if (total > 0) onProgress?.(sent.reduce((sum, bytes) => sum + bytes, 0) / total);
+    };
+    return Promise.all(
+      files.map((file, i) =>
+        this.uploadSingleFile(file, onProgress && ((fraction) => report(i, fraction))),
+      ),
+    );
   }
 }

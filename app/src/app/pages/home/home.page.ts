@@ -1,12 +1,222 @@
-import { Component } from '@angular/core';
+import { Component, inject, ViewChild, type AfterViewChecked, type DoCheck } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { arrowUp, duplicate, images, videocam } from 'ionicons/icons';
+import { PostComponent } from '../../components/post/post.component';
+import { PostsApi } from '../../core/api/posts-api';
+import { DataService } from '../../core/data.service';
+import { FilePickerService } from '../../core/file-picker.service';
+import { statusOf } from '../../core/http-status';
+import type { NewPost, Post } from '../../core/records';
+import { UploadService } from '../../core/upload.service';
 
+/** A chosen photo or video with the local address it is previewed through. */
+export interface PickedFile {
+  file: File;
+  url: string;
+}
+
+export interface PostDraft {
+  text?: string;
+  images: PickedFile[];
+  video?: PickedFile;
+}
+
+export type MediaKind = 'image' | 'video';
+
+/**
+ * The first tab: a composer for a post with photos or one video, and the feed below it. A new
+ * post reaches the feed through the server's live event, like everyone else's.
+ */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './home.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    PostComponent,
+  ],
 })
-export class HomePage {}
+export class HomePage implements DoCheck, AfterViewChecked {
+  protected readonly dataService = inject(DataService);
+  private readonly postsApi = inject(PostsApi);
+  private readonly filePickerService = inject(FilePickerService);
+  private readonly uploadService = inject(UploadService);
+
+  @ViewChild(IonContent) private content?: IonContent;
+  @ViewChild(IonTextarea) private textarea?: IonTextarea;
+
+  newPost: PostDraft = { images: [] };
+  isCreatingPost = false;
+  /** Share of the post's media uploaded so far, while they upload. */
+  protected uploadProgress: number | undefined;
+  /** Live posts arrived above what the reader is looking at. */
+  protected hasNewPosts = false;
+  private isLoadingPage = false;
+  private scroller: HTMLElement | undefined;
+  private shownFirst: Post | undefined;
+  private heightBeforeLivePost: number | undefined;
+
+  constructor() {
+    addIcons({ images, videocam, duplicate, arrowUp });
+  }
+
+  ionViewWillEnter(): void {
+    // Grows with its content from here on; setting it again on a later entry changes nothing.
+    if (this.textarea) this.textarea.autoGrow = true;
+    void this.content?.getScrollElement().then((scroller) => (this.scroller = scroller));
+  }
+
+  openFilePicker(kind: MediaKind = 'image'): void {
+    if (!this.dataService.handleLogin() || this.isCreatingPost) return;
+    const options =
+      kind === 'image'
+        ? { accept: 'image/*', multiple: true }
+        : { accept: 'video/*', multiple: false };
+    this.filePickerService.openFilePicker(options).subscribe((result) => {
+      if (result.success && result.files?.length) this.handleSelectedFiles(result.files, kind);
+    });
+  }
+
+  handleSelectedFiles(files: File[], kind: MediaKind): void {
+    const picked = files.map((file) => ({ file, url: URL.createObjectURL(file) }));
+    if (kind === 'image') this.newPost.images.push(...picked);
+    else if (picked[0]) {
+      if (this.newPost.video) URL.revokeObjectURL(this.newPost.video.url);
+      this.newPost.video = picked[0];
+    }
+  }
+
+  async createNewPost(): Promise<void> {
+    if (!this.dataService.handleLogin() || this.isCreatingPost || !this.hasContent()) return;
+    this.isCreatingPost = true;
+    const draft = this.newPost;
+    try {
+      const body: NewPost = {};
+      if (draft.text !== undefined) body.text = draft.text;
+      if (draft.images.length > 0) {
+        this.uploadProgress = 0;
+        const uploaded = await this.uploadService.uploadFiles(
+          draft.images.map((picked) => picked.file),
+          (fraction) => (this.uploadProgress = fraction),
+        );
+        body.images = uploaded.map((result) => result.path);
+      }
+      if (draft.video) {
+        this.uploadProgress = 0;
+        const uploaded = await this.uploadService.uploadSingleFile(
+          draft.video.file,
+          (fraction) => (this.uploadProgress = fraction),
+        );
+        body.video = uploaded.path;
+      }
+      this.uploadProgress = undefined;
+      await this.postsApi.createPost(body);
+      this.clearDraft(draft);
+      this.updateAutoresizeInput();
+    } catch (error) {
+      // The draft stays as it was, so nothing typed or chosen is lost.
+      console.error('Post not created', statusOf(error));
+      void this.dataService.openToaster('Your post was not published. Please try again.', 'danger');
+    } finally {
+      this.isCreatingPost = false;
+      this.uploadProgress = undefined;
+    }
+  }
+
+  /** Lets the emptied text area fall back to its two rows and grow again from there. */
+  updateAutoresizeInput(): void {
+    setTimeout(() => {
+      const textarea = this.textarea;
+      if (!textarea) return;
+      void textarea.getInputElement().then((element) => {
+        element.style.height = '';
+        textarea.autoGrow = false;
+        textarea.autoGrow = true;
+      });
+    }, 100);
+  }
+
+  async loadNextPage(event: Event): Promise<void> {
+    const scroll = event.target as HTMLIonInfiniteScrollElement;
+    if (this.isLoadingPage) return;
+    this.isLoadingPage = true;
+    try {
+      await this.dataService.getListPosts();
+    } catch (error) {
+      console.error('Feed page not loaded', statusOf(error));
+    } finally {
+      this.isLoadingPage = false;
+      // Completed on failure too: the control must not spin for good, and can try again.
+      await scroll.complete();
+    }
+  }
+
+  protected scrollToTop(): void {
+    this.hasNewPosts = false;
+    void this.content?.scrollToTop(300);
+  }
+
+  protected onScroll(event: Event): void {
+    const { scrollTop } = (event as CustomEvent<{ scrollTop: number }>).detail;
+    if (scrollTop < 40) this.hasNewPosts = false;
+  }
+
+  protected hasContent(): boolean {
+    const text = this.newPost.text;
+    return (
+      (text !== undefined && text !== '') || this.newPost.images.length > 0 || !!this.newPost.video
+    );
+  }
+
+  protected uploadPercent(): number {
+    return Math.round((this.uploadProgress ?? 0) * 100);
+  }
+
+  // The reader keeps the place when a live post goes in above: the list is measured before it
+  // is drawn with the new post and the scroll position moves by what was added.
+
+  ngDoCheck(): void {
+    const first = this.dataService.posts[0];
+    if (first === this.shownFirst) return;
+    const wasEmpty = this.shownFirst === undefined;
+    this.shownFirst = first;
+    if (!wasEmpty && this.scroller && this.scroller.scrollTop > 0) {
+      this.heightBeforeLivePost = this.scroller.scrollHeight;
+    }
+  }
+
+  ngAfterViewChecked(): void {
+    const before = this.heightBeforeLivePost;
+    const scroller = this.scroller;
+    if (before === undefined || !scroller) return;
+    this.heightBeforeLivePost = undefined;
+    scroller.scrollTop += scroller.scrollHeight - before;
+    queueMicrotask(() => (this.hasNewPosts = true));
+  }
+
+  private clearDraft(draft: PostDraft): void {
+    for (const picked of [...draft.images, ...(draft.video ? [draft.video] : [])]) {
+      URL.revokeObjectURL(picked.url);
+    }
+    this.newPost = { images: [] };
+  }
+}

@@ -1,0 +1,220 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { APP_CONFIG, type ApiTable } from '../../core/app-config';
+import { DataService } from '../../core/data.service';
+import type { Post } from '../../core/records';
+import { fakeDataService, makePost, makeUser, type DataServiceFake } from '../../core/testing';
+import { PostComponent } from './post.component';
+
+describe('PostComponent', () => {
+  let fixture: ComponentFixture<PostComponent>;
+  let card: PostComponent;
+  let http: HttpTestingController;
+  let api: ApiTable;
+  let dataService: DataServiceFake;
+
+  function show(post: Post, isDetailPage = false) {
+    dataService = fakeDataService();
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      imports: [PostComponent],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideIonicAngular(),
+        { provide: DataService, useValue: dataService },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    api = TestBed.inject(APP_CONFIG).api;
+    fixture = TestBed.createComponent(PostComponent);
+    card = fixture.componentInstance;
+    card.post = post;
+    card.isDetailPage = isDetailPage;
+    fixture.detectChanges();
+  }
+
+  afterEach(() => {
+    http.verify();
+    vi.restoreAllMocks();
+  });
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const text = (selector: string) =>
+    Array.from(root().querySelectorAll(selector)).map((el) =>
+      el.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+
+  describe('reacting', () => {
+    it('counts each choice, sending one request per choice', () => {
+      const post = makePost({ id: 4, heartCount: 1 });
+      show(post);
+
+      card.reaction('heartCount');
+      card.reaction('heartCount');
+
+      const sent = http.match(api.createReaction);
+      expect(sent.map((request): unknown => request.request.body)).toEqual([
+        { postId: 4, type: 'heartCount' },
+        { postId: 4, type: 'heartCount' },
+      ]);
+      expect(post.heartCount).toBe(3);
+      // A failed request changes nothing on screen.
+      sent[0]?.flush(null, { status: 500, statusText: 'Error' });
+      expect(post.heartCount).toBe(3);
+    });
+
+    it('signed out opens the sign-in sheet, sends nothing and counts nothing', () => {
+      const post = makePost({ likeCount: 2 });
+      show(post);
+      dataService.handleLogin.mockReturnValue(false);
+
+      card.reaction('likeCount');
+
+      http.expectNone(api.createReaction);
+      expect(post.likeCount).toBe(2);
+    });
+  });
+
+  describe('commenting', () => {
+    it('sends the text as typed, appends the stored comment and empties the field', async () => {
+      const post = makePost({ id: 4, commentCount: 1, comments: [] });
+      show(post);
+      card.newComment = { text: '  ' };
+
+      const sending = card.sendComment();
+      expect(card.isLoadingComment).toBe(true);
+      const request = http.expectOne(api.createComment);
+      expect(request.request.body).toEqual({ text: '  ', postId: 4 });
+      const stored = { id: 1, text: '  ', postId: 4, User: makeUser() };
+      request.flush(stored);
+      await sending;
+
+      expect(post.comments).toEqual([stored]);
+      expect([card.newComment, card.isLoadingComment, post.commentCount]).toEqual([{}, false, 1]);
+    });
+
+    it('keeps the text and frees the button when sending fails, and says so', async () => {
+      show(makePost());
+      card.newComment = { text: 'Nice' };
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      const sending = card.sendComment();
+      http.expectOne(api.createComment).flush(null, { status: 503, statusText: 'Busy' });
+      await sending;
+
+      expect([card.newComment, card.isLoadingComment]).toEqual([{ text: 'Nice' }, false]);
+      expect(dataService.openToaster).toHaveBeenCalledWith(expect.any(String), 'danger');
+    });
+
+    it('signed out sends nothing and keeps the text', async () => {
+      show(makePost());
+      dataService.handleLogin.mockReturnValue(false);
+      card.newComment = { text: 'Nice' };
+
+      await card.sendComment();
+
+      http.expectNone(api.createComment);
+      expect(card.newComment).toEqual({ text: 'Nice' });
+    });
+  });
+
+  describe('what the card shows', () => {
+    it.each([
+      [{ commentCount: 1 }, ['1 comments']],
+      [{ commentCount: 12 }, ['12 comments']],
+    ])('the comment button for %j', (fields, expected) => {
+      show(makePost(fields));
+      expect(text('.comment-button')).toEqual(expected);
+    });
+
+    it('sums up only the counters that are not zero, in order', () => {
+      show(makePost({ likeCount: 0, heartCount: 2, sadCount: 0, hahaCount: 5 }));
+      expect(text('.summary-entry')).toEqual(['2', '5']);
+      expect(
+        Array.from(root().querySelectorAll<HTMLIonIconElement>('.summary-entry ion-icon')).map(
+          (icon) => icon.name,
+        ),
+      ).toEqual(['heart', 'happy']);
+    });
+
+    it.each([
+      ['reactions of the user', [{ type: 'likeCount' as const }], 'primary'],
+      ['no reactions', [], 'dark'],
+      ['reactions missing', undefined, 'dark'],
+    ])('colours the like button for %s', (_case, reactions, color) => {
+      show(makePost({ reactions }));
+      expect(root().querySelector<HTMLIonButtonElement>('ion-button.like')?.color).toBe(color);
+    });
+
+    it('offers all comments only when more exist than were delivered', () => {
+      const two = [
+        { text: 'a', postId: 1, User: makeUser() },
+        { text: 'b', postId: 1, User: makeUser() },
+      ];
+      show(makePost({ commentCount: 5, comments: two }));
+      expect(text('.comment-text')).toEqual(['a', 'b']);
+      expect(text('.view-all')).toEqual(['View all comments']);
+    });
+
+    it('in detail mode opens the comment box and loads every comment', async () => {
+      const post = makePost({ id: 8, commentCount: 3, comments: [] });
+      show(post, true);
+
+      const request = http.expectOne((req) => req.url === api.listComment);
+      expect(request.request.params.get('postId')).toBe('8');
+      request.flush([1, 2, 3].map((i) => ({ text: `c${i}`, postId: 8, User: makeUser() })));
+      await fixture.whenStable();
+      fixture.detectChanges();
+
+      expect(text('.comment-text')).toEqual(['c1', 'c2', 'c3']);
+      expect(root().querySelector('.view-all')).toBeNull();
+      expect(root().querySelector('.comment-box')).not.toBeNull();
+    });
+
+    it.each([
+      ['<img src="x" onerror="window.__xss=1">', 'img', 'onerror'],
+      ['<b onclick="window.__xss=1">bold</b>', 'b', 'onclick'],
+    ])('drops the handler of %s', (markup, tag, attribute) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      show(makePost({ text: markup }));
+      expect(root().querySelector(`.text ${tag}`)?.hasAttribute(attribute)).toBe(false);
+    });
+
+    it('disarms a javascript: link', () => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      show(makePost({ text: '<a href="javascript:window.__xss=1">x</a>' }));
+      const href = root().querySelector('.text a')?.getAttribute('href') ?? '';
+      expect(href).not.toMatch(/^\s*javascript:/i);
+    });
+
+    it.each([
+      ['<script>window.__xss=1</script>hello', 'script'],
+      ['<iframe src="https://example.test"></iframe>', 'iframe'],
+      ['<object data="x"></object><embed src="x">', 'object, embed'],
+    ])('drops active content from %s', (markup, selector) => {
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      show(makePost({ text: markup }));
+      expect(root().querySelectorAll(`.text :is(${selector})`)).toHaveLength(0);
+    });
+
+    it('keeps ordinary markup', () => {
+      show(makePost({ text: '<b>bold</b> <i>it</i><br><a href="https://example.test">link</a>' }));
+      expect(root().querySelector('.text b')?.textContent).toBe('bold');
+      expect(root().querySelector('.text a')?.getAttribute('href')).toBe('https://example.test');
+    });
+  });
+
+  it('shows the author with each word capitalised and opens the profile from it', () => {
+    const author = makeUser({ id: 3, fullName: 'mira van okafor' });
+    show(makePost({ User: author }));
+
+    expect(text('.author')).toEqual(['Mira Van Okafor']);
+    root().querySelector<HTMLButtonElement>('.author')?.click();
+    expect(dataService.openPublicUser).toHaveBeenCalledWith(author);
+  });
+});

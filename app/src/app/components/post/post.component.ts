@@ -1,0 +1,213 @@
+import {
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Input,
+  ViewChild,
+  type OnInit,
+} from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  ellipsisHorizontal,
+  globeOutline,
+  happy,
+  heart,
+  pencil,
+  sad,
+  thumbsUp,
+  chatbubbleOutline,
+} from 'ionicons/icons';
+import type { SwiperContainer } from 'swiper/element';
+import { PostsApi } from '../../core/api/posts-api';
+import { DataService } from '../../core/data.service';
+import { statusOf } from '../../core/http-status';
+import type { Post, PostComment, ReactionType, User } from '../../core/records';
+import { AvatarComponent } from '../avatar/avatar.component';
+import { setUpCarousel } from './carousel';
+
+/** The four reactions in the order they are offered and summed up. */
+export const REACTIONS: readonly { type: ReactionType; icon: string; color: string }[] = [
+  { type: 'likeCount', icon: 'thumbs-up', color: 'primary' },
+  { type: 'heartCount', icon: 'heart', color: 'danger' },
+  { type: 'sadCount', icon: 'sad', color: 'tertiary' },
+  { type: 'hahaCount', icon: 'happy', color: 'success' },
+];
+
+/** Gives every card ids of its own, also when one post is shown by two cards at once. */
+let cardCount = 0;
+
+/**
+ * One post: author, rich text clamped to five lines, photos or a video, reactions and
+ * comments. The card changes the post record it is given, so every screen listing the same
+ * record shows the change.
+ */
+@Component({
+  selector: 'app-post',
+  templateUrl: './post.component.html',
+  styleUrl: './post.component.scss',
+  imports: [
+    IonButton,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonPopover,
+    IonSpinner,
+    AvatarComponent,
+  ],
+  // <swiper-container> is Swiper's own custom element, registered when the first card needs it.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class PostComponent implements OnInit {
+  protected readonly dataService = inject(DataService);
+  private readonly postsApi = inject(PostsApi);
+  private readonly navController = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  @Input() post: Post = {} as Post;
+  @Input() isDetailPage = false;
+  /** The first card of a list loads its first photo at once; every other photo lazily. */
+  @Input() isFirstCard = false;
+
+  @ViewChild('text', { static: true }) private textBlock?: ElementRef<HTMLElement>;
+  @ViewChild('carousel') private carousel?: ElementRef<SwiperContainer>;
+
+  showComment = false;
+  newComment: Partial<PostComment> = {};
+  isLoadingComment = false;
+  protected isReadMoreShown = false;
+  protected isExpanded = false;
+  protected readonly reactions = REACTIONS;
+  protected readonly cardId = `post-card-${++cardCount}`;
+  private isDestroyed = false;
+
+  constructor() {
+    addIcons({
+      ellipsisHorizontal,
+      globeOutline,
+      thumbsUp,
+      heart,
+      sad,
+      happy,
+      pencil,
+      chatbubbleOutline,
+    });
+    this.destroyRef.onDestroy(() => (this.isDestroyed = true));
+  }
+
+  ngOnInit(): void {
+    void this.detectReadMore();
+    if (this.isDetailPage) {
+      this.showComment = true;
+      void this.getListComment();
+    }
+    setTimeout(() => void this.initCarousel(), 100);
+  }
+
+  /** Shows "Read more" when the text is longer than its five visible lines; checked once. */
+  async detectReadMore(): Promise<void> {
+    await this.dataService.sleep(300);
+    const text = this.textBlock?.nativeElement;
+    if (this.isDestroyed || !text) return;
+    this.isReadMoreShown = text.scrollHeight > text.clientHeight + 1;
+  }
+
+  openReadMore(): void {
+    this.isExpanded = true;
+    this.isReadMoreShown = false;
+  }
+
+  reaction(type: ReactionType): void {
+    if (!this.dataService.handleLogin()) return;
+    this.postsApi.createReaction(this.post.id, type);
+    this.post[type] += 1;
+  }
+
+  async sendComment(): Promise<void> {
+    if (!this.dataService.handleLogin() || this.isLoadingComment) return;
+    this.isLoadingComment = true;
+    try {
+      const comment = await this.postsApi.createComment(this.post.id, this.newComment.text ?? '');
+      (this.post.comments ??= []).push(comment);
+      this.newComment = {};
+    } catch (error) {
+      console.error('Comment not sent', statusOf(error));
+      void this.dataService.openToaster('Your comment was not sent. Please try again.', 'danger');
+    } finally {
+      this.isLoadingComment = false;
+    }
+  }
+
+  async getListComment(): Promise<void> {
+    try {
+      this.post.comments = await this.postsApi.listComments(this.post.id);
+    } catch (error) {
+      console.error('Comments not loaded', statusOf(error));
+    }
+  }
+
+  goPostDetail(): void {
+    void this.navController.navigateForward(`/post/${this.post.id}`);
+  }
+
+  protected openUser(user: User | undefined): void {
+    if (user) this.dataService.openPublicUser(user);
+  }
+
+  // Template helpers.
+
+  protected images(): string[] {
+    return this.post.imagesData ?? [];
+  }
+
+  protected comments(): PostComment[] {
+    return this.post.comments ?? [];
+  }
+
+  protected hasOwnReaction(): boolean {
+    return (this.post.reactions?.length ?? 0) > 0;
+  }
+
+  protected hasMoreComments(): boolean {
+    return this.post.commentCount > this.comments().length;
+  }
+
+  protected canSendComment(): boolean {
+    return !!this.newComment.text && !this.isLoadingComment;
+  }
+
+  /** The first letter of each word in capitals, as names are shown on cards. */
+  protected authorName(): string {
+    return (this.post.User?.fullName ?? '').replace(
+      /(^|\s)(\S)/g,
+      (_m, space: string, first: string) => space + first.toUpperCase(),
+    );
+  }
+
+  private async initCarousel(): Promise<void> {
+    const container = this.carousel?.nativeElement;
+    if (this.isDestroyed || !container) {
+      console.info('No carousel set up for post', this.post.id);
+      return;
+    }
+    console.info('Setting up the carousel of post', this.post.id);
+    try {
+      await setUpCarousel(container);
+      console.info('Carousel set up for post', this.post.id);
+    } catch (error) {
+      console.info('No carousel set up for post', this.post.id, error);
+    }
+  }
+}

@@ -1,0 +1,126 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { APP_CONFIG, type ApiTable } from '../../core/app-config';
+import { DataService } from '../../core/data.service';
+import { fakeDataService, type DataServiceFake } from '../../core/testing';
+import { FilePickerService } from '../../core/file-picker.service';
+import { UploadService } from '../../core/upload.service';
+import { HomePage } from './home.page';
+
+describe('HomePage composer', () => {
+  let page: HomePage;
+  let http: HttpTestingController;
+  let api: ApiTable;
+  let dataService: DataServiceFake;
+  const uploadService = {
+    uploadFiles: vi.fn((files: File[]) =>
+      Promise.resolve(files.map((file) => ({ path: `up/${file.name}`, location: '' }))),
+    ),
+    uploadSingleFile: vi.fn((file: File) =>
+      Promise.resolve({ path: `up/${file.name}`, location: '' }),
+    ),
+  };
+  const file = (name: string) => new File(['x'], name);
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    URL.createObjectURL = vi.fn((blob: Blob) => `blob:${(blob as File).name}`);
+    URL.revokeObjectURL = vi.fn();
+    dataService = fakeDataService();
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideIonicAngular(),
+        { provide: DataService, useValue: dataService },
+        { provide: UploadService, useValue: uploadService },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    api = TestBed.inject(APP_CONFIG).api;
+    page = TestBed.createComponent(HomePage).componentInstance;
+  });
+
+  afterEach(() => http.verify());
+
+  async function sentBody(): Promise<unknown> {
+    const creating = page.createNewPost();
+    const request = await vi.waitFor(() => http.expectOne(api.createPost), { interval: 1 });
+    request.flush({});
+    await creating;
+    return request.request.body;
+  }
+
+  it.each([
+    ['text only', () => (page.newPost.text = ' hi '), { text: ' hi ' }],
+    [
+      'photos, in the order chosen, chosen twice',
+      () => {
+        page.handleSelectedFiles([file('b.jpg'), file('a.jpg')], 'image');
+        page.handleSelectedFiles([file('c.jpg')], 'image');
+      },
+      { images: ['up/b.jpg', 'up/a.jpg', 'up/c.jpg'] },
+    ],
+    [
+      'a video, the second replacing the first',
+      () => {
+        page.handleSelectedFiles([file('one.mp4')], 'video');
+        page.handleSelectedFiles([file('two.mp4'), file('three.mp4')], 'video');
+      },
+      { video: 'up/two.mp4' },
+    ],
+  ])('sends %s and nothing else, then empties the composer', async (_case, compose, body) => {
+    compose();
+
+    expect(await sentBody()).toEqual(body);
+    expect([page.newPost, page.isCreatingPost]).toEqual([{ images: [] }, false]);
+  });
+
+  it('keeps the draft and frees the create option when an upload fails, and says so', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    uploadService.uploadFiles.mockRejectedValueOnce(new Error('offline'));
+    page.newPost.text = 'beach';
+    page.handleSelectedFiles([file('a.jpg')], 'image');
+
+    await page.createNewPost();
+
+    http.expectNone(api.createPost);
+    expect(page.newPost.text).toBe('beach');
+    expect(page.newPost.images.map((picked) => picked.file.name)).toEqual(['a.jpg']);
+    expect(page.isCreatingPost).toBe(false);
+    expect(dataService.openToaster).toHaveBeenCalledWith(expect.any(String), 'danger');
+  });
+
+  it.each([
+    ['signed out', false, 'text'],
+    ['signed in with nothing written or chosen', true, undefined],
+  ])('does nothing %s', async (_case, signedIn, text) => {
+    dataService.handleLogin.mockReturnValue(signedIn);
+    page.newPost.text = text;
+
+    await page.createNewPost();
+
+    http.expectNone(api.createPost);
+    expect(uploadService.uploadFiles).not.toHaveBeenCalled();
+  });
+
+  it('asks the picker for several photos or one video, and only when signed in', () => {
+    const picker = TestBed.inject(FilePickerService);
+    const opened = vi.spyOn(picker, 'openFilePicker');
+
+    page.openFilePicker('image');
+    page.openFilePicker('video');
+    dataService.handleLogin.mockReturnValue(false);
+    page.openFilePicker();
+
+    expect(opened.mock.calls).toEqual([
+      [{ accept: 'image/*', multiple: true }],
+      [{ accept: 'video/*', multiple: false }],
+    ]);
+  });
+});
