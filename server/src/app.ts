@@ -21,6 +21,7 @@ import { installEventSocket } from './realtime/socket.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
 import { clientRoutes } from './routes/client.js';
+import { commentRoutes, postRoutes, reactionRoutes } from './routes/posts.js';
 import { addFormats } from './routes/schemas.js';
 import { uploadRoutes } from './routes/upload.js';
 import { userRoutes } from './routes/users.js';
@@ -125,6 +126,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(userRoutes, { prefix: '/api/users' });
   await app.register(chatRoutes, { prefix: '/api/chat' });
   await app.register(uploadRoutes, { prefix: '/api/upload' });
+  await app.register(postRoutes, { prefix: '/api/post' });
+  await app.register(commentRoutes, { prefix: '/api/comment' });
+  await app.register(reactionRoutes, { prefix: '/api/reaction' });
   await clientRoutes(app, ctx);
   installEventSocket(ctx);
 

@@ -77,6 +77,22 @@ export function signedInOnly(routes: (scope: FastifyInstance) => void): FastifyP
   };
 }
 
+/**
+ * A plugin whose routes are open to everyone but answer a signed-in user in a personal way (the
+ * feed marks the user's own reactions). A token that does not work counts as none, as on the
+ * event socket: a client holding a stale token still gets the public reply.
+ */
+export function sessionIfAny(routes: (scope: FastifyInstance) => void): FastifyPluginCallback {
+  return (scope, _options, done) => {
+    const ctx = scope.ctx;
+    scope.addHook('onRequest', async (request) => {
+      request.auth = (await sessionFromToken(ctx, bearerToken(request))) ?? null;
+    });
+    routes(scope);
+    done();
+  };
+}
+
 /** The session of a request in a scope that requires one. */
 export function signedInUser(request: FastifyRequest): SessionAuth {
   if (!request.auth) throw unauthorized();

@@ -5,7 +5,7 @@ import type { AppContext } from './context.js';
 import { findOrCreateConversation, setLastMessage, setUnreadCount } from './db/conversations.js';
 import { insertFollows } from './db/follows.js';
 import { insertMessages } from './db/messages.js';
-import { insertComments, insertPost, insertReactions } from './db/posts.js';
+import { addReaction, insertComments, insertPost } from './db/posts.js';
 import type { UserRow } from './db/schema.js';
 import { insertUpload } from './db/uploads.js';
 import { insertUser, updateUser } from './db/users.js';
@@ -175,17 +175,10 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
         createdAt: iso(Date.parse(createdAt) + (i + 1) * 17 * MINUTE),
       })),
     );
-    await insertReactions(
-      db,
-      users
-        .filter(() => random.next() < 0.55)
-        .map((user) => ({
-          postId,
-          userId: user.id,
-          type: random.next() < 0.6 ? 'likeCount' : random.pick(REACTIONS),
-          createdAt,
-        })),
-    );
+    for (const user of users.filter(() => random.next() < 0.55)) {
+      const type = random.next() < 0.6 ? 'likeCount' : random.pick(REACTIONS);
+      await addReaction(db, { postId, userId: user.id, type, createdAt });
+    }
   }
 
   const follows: { followerId: number; followedId: number; createdAt: string }[] = [];

@@ -7,12 +7,16 @@ import type {
   ChatMessage,
   ErrorReply,
   Post,
+  PostComment,
+  PostReaction,
   ServerToClientEvents,
   ClientToServerEvents,
   User,
 } from '../../app/src/app/core/records.js';
 import type { ConversationForMember } from './db/conversations.js';
-import type { MessageRow, UserRow } from './db/schema.js';
+import type { PostImage } from './db/posts.js';
+import type { CommentRow, MessageRow, PostRow, UserRow } from './db/schema.js';
+import type { PictureSize } from './media/dimensions.js';
 
 export type {
   ChatGroup,
@@ -20,9 +24,16 @@ export type {
   ClientToServerEvents,
   ErrorReply,
   Post,
+  PostComment,
+  PostReaction,
   ServerToClientEvents,
   User,
 };
+
+/** A post as this server sends it: beside each photo's address, its size (null when unknown). */
+export interface PostRecord extends Post {
+  imagesSize: (PictureSize | null)[];
+}
 
 export class Wire {
   constructor(private readonly publicUrl: string | undefined) {}
@@ -85,5 +96,41 @@ export class Wire {
       message.videoData = this.mediaUrl(row.video);
     }
     return message;
+  }
+
+  post(
+    row: PostRow,
+    author: UserRow,
+    images: PostImage[],
+    comments: PostComment[],
+    reactions: PostReaction[],
+  ): PostRecord {
+    const post: PostRecord = {
+      id: row.id,
+      User: this.nestedUser(author),
+      text: row.text,
+      createdAt: row.createdAt,
+      imagesData: images.map((image) => this.mediaUrl(image.name)),
+      imagesSize: images.map(({ width, height }) => (width && height ? { width, height } : null)),
+      comments,
+      commentCount: row.commentCount,
+      likeCount: row.likeCount,
+      heartCount: row.heartCount,
+      sadCount: row.sadCount,
+      hahaCount: row.hahaCount,
+      reactions,
+    };
+    if (row.video) post.videoData = this.mediaUrl(row.video);
+    return post;
+  }
+
+  comment(row: CommentRow, author: UserRow): PostComment {
+    return {
+      id: row.id,
+      postId: row.postId,
+      text: row.text,
+      createdAt: row.createdAt,
+      User: this.nestedUser(author),
+    };
   }
 }

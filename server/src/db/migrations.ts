@@ -210,8 +210,52 @@ const initial: Migration = {
   },
 };
 
+const REACTION_COUNTERS = [
+  ['like_count', 'likeCount'],
+  ['heart_count', 'heartCount'],
+  ['sad_count', 'sadCount'],
+  ['haha_count', 'hahaCount'],
+] as const;
+
+// A post's counters live on the post, so that a reaction or comment raises them in one atomic
+// UPDATE and the feed reads them without counting. A reaction row says only that the user has
+// reacted that way; the counter counts every time (the same reaction twice adds 2).
+const postCounters: Migration = {
+  async up(db: Kysely<unknown>) {
+    for (const [column] of REACTION_COUNTERS) {
+      await db.schema
+        .alterTable('posts')
+        .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    }
+    await db.schema
+      .alterTable('posts')
+      .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    for (const [column, type] of REACTION_COUNTERS) {
+      await sql`UPDATE posts SET ${sql.ref(column)} = (SELECT count(*) FROM reactions r WHERE r.post_id = posts.id AND r.type = ${type})`.execute(
+        db,
+      );
+    }
+    await sql`UPDATE posts SET comment_count = (SELECT count(*) FROM comments c WHERE c.post_id = posts.id)`.execute(
+      db,
+    );
+  },
+};
+
+// Photos keep their width and height, read from the header at upload, so that clients can
+// reserve the space before a photo loads. Unknown (null) for videos and older uploads.
+const uploadSizes: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.alterTable('uploads').addColumn('width', 'integer').execute();
+    await db.schema.alterTable('uploads').addColumn('height', 'integer').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_post_counters': postCounters,
+  '0003_upload_sizes': uploadSizes,
 };
 
 /** Brings the schema up to date; answers whether the database was new (nothing applied before). */

@@ -1,6 +1,50 @@
 import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
-import type { CommentsTable, PostsTable, ReactionsTable } from './schema.js';
+import type { CommentRow, CommentsTable, PostRow, PostsTable } from './schema.js';
+
+/** The kinds of reaction; each is also the name of the post's counter. */
+export const REACTION_TYPES = ['likeCount', 'heartCount', 'sadCount', 'hahaCount'] as const;
+export type ReactionType = (typeof REACTION_TYPES)[number];
+
+export interface PostFilter {
+  /** Only posts older than this id: the page cursor. */
+  beforeId?: number;
+  authorId?: number;
+  /** Only posts with a photo or a video. */
+  withMedia?: boolean;
+}
+
+/**
+ * Up to `limit + 1` posts, newest first. Ids grow with arrival, so paging by id neither skips nor
+ * repeats a post, even while new ones come in between two pages.
+ */
+export function listPostsBefore(db: Db, filter: PostFilter, limit: number): Promise<PostRow[]> {
+  let query = db
+    .selectFrom('posts')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit + 1);
+  if (filter.beforeId !== undefined) query = query.where('id', '<', filter.beforeId);
+  if (filter.authorId !== undefined) query = query.where('userId', '=', filter.authorId);
+  if (filter.withMedia) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('video', 'is not', null),
+        eb.exists(
+          eb
+            .selectFrom('postImages')
+            .select('postImages.postId')
+            .whereRef('postImages.postId', '=', 'posts.id'),
+        ),
+      ]),
+    );
+  }
+  return query.execute();
+}
+
+export function findPost(db: Db, id: number): Promise<PostRow | undefined> {
+  return db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst();
+}
 
 export async function insertPost(
   db: Db,
@@ -23,19 +67,130 @@ export async function insertPost(
   });
 }
 
-export async function insertComments(db: Db, comments: Insertable<CommentsTable>[]): Promise<void> {
-  if (comments.length > 0) await db.insertInto('comments').values(comments).execute();
+export interface PostImage {
+  postId: number;
+  name: string;
+  width: number | null;
+  height: number | null;
 }
 
-export async function insertReactions(
+/** The photos of several posts, each post's in order. */
+export function listPostImages(db: Db, postIds: number[]): Promise<PostImage[]> {
+  if (postIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('postImages')
+    .innerJoin('uploads', 'uploads.name', 'postImages.name')
+    .select(['postImages.postId', 'postImages.name', 'uploads.width', 'uploads.height'])
+    .where('postImages.postId', 'in', postIds)
+    .orderBy('postImages.postId')
+    .orderBy('postImages.position')
+    .execute();
+}
+
+/** The latest `perPost` comments of each post, in one query; oldest first within a post. */
+export function listLatestComments(
   db: Db,
-  reactions: Insertable<ReactionsTable>[],
-): Promise<void> {
-  if (reactions.length > 0) {
-    await db
+  postIds: number[],
+  perPost: number,
+): Promise<CommentRow[]> {
+  if (postIds.length === 0) return Promise.resolve([]);
+  const ranked = db
+    .selectFrom('comments')
+    .selectAll()
+    .select((eb) =>
+      eb.fn
+        .agg<number>('row_number')
+        .over((over) => over.partitionBy('postId').orderBy('id', 'desc'))
+        .as('rank'),
+    )
+    .where('postId', 'in', postIds);
+  return db
+    .selectFrom(ranked.as('ranked'))
+    .select(['id', 'postId', 'userId', 'text', 'createdAt'])
+    .where('rank', '<=', perPost)
+    .orderBy('postId')
+    .orderBy('id')
+    .execute();
+}
+
+/** Every comment of the post, oldest first. */
+export function listComments(db: Db, postId: number): Promise<CommentRow[]> {
+  return db.selectFrom('comments').selectAll().where('postId', '=', postId).orderBy('id').execute();
+}
+
+/** Stores the comment and counts it on its post; undefined when the post does not exist. */
+export function insertComment(
+  db: Db,
+  comment: Insertable<CommentsTable>,
+): Promise<CommentRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const post = await trx
+      .updateTable('posts')
+      .set((eb) => ({ commentCount: eb('commentCount', '+', 1) }))
+      .where('id', '=', comment.postId)
+      .returning('id')
+      .executeTakeFirst();
+    if (!post) return undefined;
+    return trx.insertInto('comments').values(comment).returningAll().executeTakeFirstOrThrow();
+  });
+}
+
+/** Several comments at once (the demo seed), each counted on its post. */
+export async function insertComments(db: Db, comments: Insertable<CommentsTable>[]): Promise<void> {
+  if (comments.length === 0) return;
+  const perPost = new Map<number, number>();
+  for (const { postId } of comments) perPost.set(postId, (perPost.get(postId) ?? 0) + 1);
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('comments').values(comments).execute();
+    for (const [postId, count] of perPost) {
+      await trx
+        .updateTable('posts')
+        .set((eb) => ({ commentCount: eb('commentCount', '+', count) }))
+        .where('id', '=', postId)
+        .execute();
+    }
+  });
+}
+
+/**
+ * One more reaction of `type` on the post: its counter goes up by one in a single UPDATE, and the
+ * user is recorded as having reacted so. Answers the new count, or undefined for an unknown post.
+ */
+export function addReaction(
+  db: Db,
+  reaction: { postId: number; userId: number; type: ReactionType; createdAt: string },
+): Promise<number | undefined> {
+  const { postId, type } = reaction;
+  return db.transaction().execute(async (trx) => {
+    const post = await trx
+      .updateTable('posts')
+      .set(type, (eb) => eb(type, '+', 1))
+      .where('id', '=', postId)
+      .returning((eb) => eb.ref(type).as('count'))
+      .executeTakeFirst();
+    if (!post) return undefined;
+    await trx
       .insertInto('reactions')
-      .values(reactions)
+      .values(reaction)
       .onConflict((oc) => oc.doNothing())
       .execute();
-  }
+    return post.count;
+  });
+}
+
+/** The kinds of reaction `userId` has given each of the posts. */
+export function listReactionsOf(
+  db: Db,
+  postIds: number[],
+  userId: number,
+): Promise<{ postId: number; type: string }[]> {
+  if (postIds.length === 0) return Promise.resolve([]);
+  return db
+    .selectFrom('reactions')
+    .select(['postId', 'type'])
+    .where('postId', 'in', postIds)
+    .where('userId', '=', userId)
+    .orderBy('createdAt')
+    .orderBy('type')
+    .execute();
 }

@@ -39,6 +39,9 @@ export interface UploadsTable {
   size: number;
   ownerId: number;
   createdAt: string;
+  /** Photos only, from the file's header; null when unknown. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface PostsTable {
@@ -48,6 +51,12 @@ export interface PostsTable {
   video: string | null;
   createdAt: string;
   updatedAt: string;
+  /** Raised by every reaction of its kind, atomically in SQL. */
+  likeCount: Generated<number>;
+  heartCount: Generated<number>;
+  sadCount: Generated<number>;
+  hahaCount: Generated<number>;
+  commentCount: Generated<number>;
 }
 
 export interface PostImagesTable {
@@ -139,5 +148,8 @@ export interface Database {
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type UploadRow = Selectable<UploadsTable>;
+export type PostRow = Selectable<PostsTable>;
+export type CommentRow = Selectable<CommentsTable>;
+export type FollowRow = Selectable<FollowsTable>;
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MessageRow = Selectable<MessagesTable>;

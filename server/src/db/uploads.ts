@@ -1,7 +1,8 @@
+import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
-import type { UploadRow } from './schema.js';
+import type { UploadRow, UploadsTable } from './schema.js';
 
-export async function insertUpload(db: Db, upload: UploadRow): Promise<void> {
+export async function insertUpload(db: Db, upload: Insertable<UploadsTable>): Promise<void> {
   await db.insertInto('uploads').values(upload).execute();
 }
 

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { signedInOnly, signedInUser } from '../auth.js';
 import { insertUpload } from '../db/uploads.js';
 import { badRequest, HttpError } from '../errors.js';
+import { pictureSizeOfFile } from '../media/dimensions.js';
 import { sniffMediaType, SNIFF_BYTES } from '../media/sniff.js';
 import { incomingPath, newStoredName } from '../media/store.js';
 
@@ -72,12 +73,18 @@ export const uploadRoutes = signedInOnly((app) => {
       if (!type) throw new HttpError(415, UNSUPPORTED);
       stored = newStoredName(type.extension);
       await rename(temporary, join(uploadDir, stored));
+      const picture =
+        type.kind === 'image'
+          ? await pictureSizeOfFile(join(uploadDir, stored), type.mime)
+          : undefined;
       await insertUpload(ctx.db, {
         name: stored,
         mime: type.mime,
         size: size(),
         ownerId: userId,
         createdAt: ctx.now().toISOString(),
+        width: picture?.width ?? null,
+        height: picture?.height ?? null,
       });
       return { path: stored, location: ctx.wire.mediaUrl(stored) };
     } catch (error) {
