@@ -21,6 +21,7 @@ import { installEventSocket } from './realtime/socket.js';
 import { authRoutes } from './routes/auth.js';
 import { chatRoutes } from './routes/chat.js';
 import { clientRoutes } from './routes/client.js';
+import { followRoutes } from './routes/follow.js';
 import { commentRoutes, postRoutes, reactionRoutes } from './routes/posts.js';
 import { addFormats } from './routes/schemas.js';
 import { uploadRoutes } from './routes/upload.js';
@@ -129,6 +130,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(postRoutes, { prefix: '/api/post' });
   await app.register(commentRoutes, { prefix: '/api/comment' });
   await app.register(reactionRoutes, { prefix: '/api/reaction' });
+  await app.register(followRoutes, { prefix: '/api/follow' });
   await clientRoutes(app, ctx);
   installEventSocket(ctx);
 

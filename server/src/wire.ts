@@ -6,6 +6,7 @@ import type {
   ChatGroup,
   ChatMessage,
   ErrorReply,
+  FollowRecord,
   Post,
   PostComment,
   PostReaction,
@@ -15,7 +16,7 @@ import type {
 } from '../../app/src/app/core/records.js';
 import type { ConversationForMember } from './db/conversations.js';
 import type { PostImage } from './db/posts.js';
-import type { CommentRow, MessageRow, PostRow, UserRow } from './db/schema.js';
+import type { CommentRow, FollowRow, MessageRow, PostRow, UserRow } from './db/schema.js';
 import type { PictureSize } from './media/dimensions.js';
 
 export type {
@@ -23,6 +24,7 @@ export type {
   ChatMessage,
   ClientToServerEvents,
   ErrorReply,
+  FollowRecord,
   Post,
   PostComment,
   PostReaction,
@@ -132,5 +134,10 @@ export class Wire {
       createdAt: row.createdAt,
       User: this.nestedUser(author),
     };
+  }
+
+  /** A follow relation, with the followed user as the one its entry shows. */
+  follow(row: FollowRow, followed: UserRow): FollowRecord {
+    return { id: row.id, deleted: row.deleted !== 0, User: this.nestedUser(followed) };
   }
 }
