@@ -1,0 +1,272 @@
+// One process of the load generator (see load.bench.ts). It holds both members' sockets of its
+// pairs, sends through the REST endpoint and times each message from its send start to the
+// peer's "message:new". Sender and peer live in this process, so one clock times both ends.
+//
+// "rate" phases are open loop: sends follow a fixed schedule whatever the answers, and a message
+// is timed from the moment the schedule meant it to start, so a slow server cannot hide its
+// backlog. "closed" phases keep one send in flight per client, as fast as the server answers.
+// A 503 is retried with the same local id after its Retry-After, as the phone does.
+import { Agent, request } from 'node:http';
+import { io as connect, type Socket } from 'socket.io-client';
+import type { ClientToServerEvents, ServerToClientEvents } from '../src/wire.js';
+
+export interface BenchUser {
+  id: number;
+  token: string;
+}
+
+export interface BenchPair {
+  a: BenchUser;
+  b: BenchUser;
+  chatId: number;
+}
+
+export type ToWorker =
+  | { type: 'init'; base: string; pairs: BenchPair[]; worker: number }
+  | {
+      type: 'phase';
+      name: string;
+      mode: 'rate' | 'closed';
+      /** This worker's share of the rate, messages per second (rate phases). */
+      rate: number;
+      durationMs: number;
+      /** Date.now() at which every worker starts sending. */
+      startAt: number;
+      drainMs: number;
+    }
+  | { type: 'stop' };
+
+export interface PhaseResult {
+  type: 'result';
+  name: string;
+  /** Messages the schedule started. */
+  started: number;
+  /** Answered 2xx. */
+  acked: number;
+  /** Given up: an answer other than 2xx or 503, or no answer in time. */
+  failed: number;
+  /** 503 answers (each retried). */
+  shed: number;
+  /** Milliseconds from a send's start to its 503. */
+  shedMs: number[];
+  /** Acknowledged, but never heard by the peer. */
+  lost: number;
+  /** Heard more than once by the peer. */
+  duplicated: number;
+  /** Milliseconds from send start to the peer's "message:new", for every message heard. */
+  latencies: number[];
+  /** Time from the first send to the last acknowledgement. */
+  elapsedMs: number;
+  errors: string[];
+}
+
+export type FromWorker = { type: 'ready' } | PhaseResult;
+
+type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+interface Tracked {
+  start: number;
+  acked: boolean;
+  heard: number;
+}
+
+const REQUEST_TIMEOUT_MS = 30_000;
+
+let base = '';
+let worker = 0;
+let pairs: BenchPair[] = [];
+const sockets: ClientSocket[] = [];
+const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+let tracked = new Map<string, Tracked>();
+let latencies: number[] = [];
+
+function send(message: ToWorker | FromWorker) {
+  process.send!(message);
+}
+
+function listen(user: BenchUser): Promise<void> {
+  const socket: ClientSocket = connect(base, {
+    auth: { token: user.token },
+    transports: ['websocket'],
+    reconnection: false,
+  });
+  sockets.push(socket);
+  socket.on('message:new', ({ message }) => {
+    if (message.senderId === user.id) return;
+    const entry = tracked.get(message.content);
+    if (!entry) return;
+    entry.heard++;
+    if (entry.heard === 1) latencies.push(performance.now() - entry.start);
+  });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+}
+
+function post(
+  token: string,
+  body: string,
+): Promise<{ status: number; retryAfter: number; text: string }> {
+  return new Promise((resolve) => {
+    const req = request(
+      `${base}/api/chat/messages/`,
+      {
+        method: 'POST',
+        agent,
+        timeout: REQUEST_TIMEOUT_MS,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: Number(res.headers['retry-after'] ?? 1),
+            text,
+          }),
+        );
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', (error) => resolve({ status: 0, retryAfter: 0, text: String(error) }));
+    req.end(body);
+  });
+}
+
+async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<PhaseResult> {
+  tracked = new Map();
+  latencies = [];
+  const result: PhaseResult = {
+    type: 'result',
+    name: phase.name,
+    started: 0,
+    acked: 0,
+    failed: 0,
+    shed: 0,
+    shedMs: [],
+    lost: 0,
+    duplicated: 0,
+    latencies: [],
+    elapsedMs: 0,
+    errors: [],
+  };
+  let inFlight = 0;
+  let lastAck = 0;
+  let sequence = 0;
+  const senders = pairs.flatMap((pair) => [
+    { from: pair.a, chatId: pair.chatId },
+    { from: pair.b, chatId: pair.chatId },
+  ]);
+
+  /** Sends one message and resolves once it is acknowledged or given up. */
+  async function sendOne(sender: (typeof senders)[number], start: number): Promise<void> {
+    const key = `${phase.name}:${worker}:${sequence++}`;
+    const entry: Tracked = { start, acked: false, heard: 0 };
+    tracked.set(key, entry);
+    result.started++;
+    inFlight++;
+    const body = JSON.stringify({
+      id: key,
+      groupId: sender.chatId,
+      content: key,
+      type: 'text',
+      sender: 'me',
+      createdAt: Date.now(),
+    });
+    for (;;) {
+      const attempt = performance.now();
+      const answer = await post(sender.from.token, body);
+      if (answer.status >= 200 && answer.status < 300) {
+        entry.acked = true;
+        result.acked++;
+        lastAck = performance.now();
+        break;
+      }
+      if (answer.status === 503) {
+        result.shed++;
+        result.shedMs.push(performance.now() - attempt);
+        await new Promise((resolve) => setTimeout(resolve, answer.retryAfter * 1000));
+        continue;
+      }
+      result.failed++;
+      if (result.errors.length < 5) result.errors.push(`${answer.status} ${answer.text}`);
+      break;
+    }
+    inFlight--;
+  }
+
+  const wait = phase.startAt - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  const t0 = performance.now();
+  const end = t0 + phase.durationMs;
+
+  if (phase.mode === 'rate') {
+    const interval = 1000 / phase.rate;
+    let next = 0;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        const now = performance.now();
+        while (t0 + next * interval <= Math.min(now, end)) {
+          void sendOne(senders[next % senders.length]!, t0 + next * interval);
+          next++;
+        }
+        if (now >= end) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 1);
+    });
+  } else {
+    await Promise.all(
+      senders.map(async (sender) => {
+        while (performance.now() < end) await sendOne(sender, performance.now());
+      }),
+    );
+  }
+
+  const deadline = performance.now() + phase.drainMs;
+  const pending = () =>
+    inFlight > 0 || [...tracked.values()].some((entry) => entry.acked && entry.heard === 0);
+  while (pending() && performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  // Late duplicates would show up here.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+
+  for (const entry of tracked.values()) {
+    if (entry.acked && entry.heard === 0) result.lost++;
+    if (entry.heard > 1) result.duplicated++;
+  }
+  result.failed += inFlight;
+  result.latencies = latencies;
+  result.elapsedMs = (lastAck || performance.now()) - t0;
+  return result;
+}
+
+process.on('message', (message: ToWorker) => {
+  if (message.type === 'init') {
+    base = message.base;
+    worker = message.worker;
+    pairs = message.pairs;
+    void (async () => {
+      const users = pairs.flatMap((pair) => [pair.a, pair.b]);
+      for (let i = 0; i < users.length; i += 50) {
+        await Promise.all(users.slice(i, i + 50).map(listen));
+      }
+      send({ type: 'ready' });
+    })();
+  } else if (message.type === 'phase') {
+    void runPhase(message).then(send);
+  } else {
+    for (const socket of sockets) socket.disconnect();
+    agent.destroy();
+    process.exit(0);
+  }
+});

@@ -1,0 +1,304 @@
+// Message throughput under load: 1,000 signed-in socket clients in 500 pairs send to each other
+// through POST /api/chat/messages/, against the real server (src/server.ts) in a process of its
+// own, at fixed rates and then as fast as it answers. Figures only, never pass/fail.
+//   npx tsx server/bench/load.bench.ts
+//   BENCH_WORKERS=6       load generator processes (default: a third of the cores, 2 to 8)
+//   BENCH_PHASE_MS=10000  the length of each measured phase
+//   BENCH_CPU_PROF=<dir>  the server writes a CPU profile (node --cpu-prof) there at its exit
+//
+// The accounts, sessions and conversations are written into a fresh database before the server
+// starts (signing up 1,000 users would only measure scrypt). The server runs with its production
+// settings and logging (to a file), except RATE_LIMIT=off, as one client per address would
+// otherwise be what is measured. After each phase every acknowledged message is checked against
+// the database and against what the peers heard: "lost" is acknowledged but missing from either,
+// "duplicated" is stored or heard more than once.
+import SQLite from 'better-sqlite3';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { arch, cpus, platform, tmpdir, totalmem } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { openDatabase } from '../src/db/database.js';
+import { findOrCreateConversation } from '../src/db/conversations.js';
+import { migrate } from '../src/db/migrations.js';
+import { insertSession } from '../src/db/sessions.js';
+import { insertUser } from '../src/db/users.js';
+import { createPasswordHasher } from '../src/security/password.js';
+import { hashToken, newSessionToken } from '../src/security/tokens.js';
+import type { BenchPair, FromWorker, PhaseResult, ToWorker } from './load-worker.js';
+
+const PAIRS = 500;
+const WORKERS = Number(
+  process.env['BENCH_WORKERS'] ?? Math.max(2, Math.min(8, Math.floor(cpus().length / 3))),
+);
+const PHASE_MS = Number(process.env['BENCH_PHASE_MS'] ?? 10_000);
+const DRAIN_MS = 30_000;
+const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
+const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+interface Phase {
+  label: string;
+  mode: 'rate' | 'closed';
+  rate: number;
+  durationMs: number;
+  measured: boolean;
+}
+
+const PHASES: Phase[] = [
+  { label: 'warm-up', mode: 'rate', rate: 500, durationMs: 3000, measured: false },
+  ...[300, 1000, 2000, 5000].map((rate) => ({
+    label: `${rate.toLocaleString('en-US')} msg/s`,
+    mode: 'rate' as const,
+    rate,
+    durationMs: PHASE_MS,
+    measured: true,
+  })),
+  {
+    label: 'saturation: one send in flight per client',
+    mode: 'closed',
+    rate: 0,
+    durationMs: PHASE_MS,
+    measured: true,
+  },
+  {
+    label: 'overload: 30,000 msg/s offered',
+    mode: 'rate',
+    rate: 30_000,
+    durationMs: Math.min(PHASE_MS, 5000),
+    measured: true,
+  },
+];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+async function prepareDatabase(path: string): Promise<BenchPair[]> {
+  const db = openDatabase(path);
+  await migrate(db);
+  const passwordHash = await createPasswordHasher({ cost: 2 ** 10 }).hash('bench password');
+  const now = new Date();
+  const expiresAt = new Date(now.getTime() + 24 * 3600 * 1000).toISOString();
+  const users = [];
+  for (let n = 0; n < PAIRS * 2; n++) {
+    const user = await insertUser(db, {
+      email: `bench${n}@example.com`,
+      passwordHash,
+      fullName: `Bench User ${n}`,
+      description: '',
+      avatar: null,
+      voipToken: '',
+      androidToken: '',
+      createdAt: now.toISOString(),
+      updatedAt: now.toISOString(),
+    });
+    const token = newSessionToken();
+    await insertSession(db, {
+      tokenHash: hashToken(token),
+      userId: user.id,
+      createdAt: now.toISOString(),
+      expiresAt,
+    });
+    users.push({ id: user.id, token });
+  }
+  const pairs: BenchPair[] = [];
+  for (let n = 0; n < PAIRS; n++) {
+    const [a, b] = [users[2 * n]!, users[2 * n + 1]!];
+    const chat = await findOrCreateConversation(db, a.id, b.id, now.toISOString());
+    pairs.push({ a, b, chatId: chat.id });
+  }
+  await db.destroy();
+  return pairs;
+}
+
+async function startServer(dir: string, port: number): Promise<ChildProcess> {
+  const profileDir = process.env['BENCH_CPU_PROF'];
+  const log = openSync(join(dir, 'server.log'), 'a');
+  const child = spawn(
+    process.execPath,
+    [
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+      '--import',
+      TSX,
+      SERVER,
+    ],
+    {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATABASE_PATH: join(dir, 'app.db'),
+        UPLOAD_DIR: join(dir, 'uploads'),
+        CLIENT_DIR: join(dir, 'www'),
+        SEED_DEMO: 'false',
+        RATE_LIMIT: 'off',
+        LOG_LEVEL: 'info',
+      },
+      stdio: ['ignore', log, log],
+    },
+  );
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited; see ${dir}/server.log`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/api/users/list/`, {
+        signal: AbortSignal.timeout(1000),
+      });
+      return child;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error('the server did not start within a minute');
+}
+
+function startWorker(base: string, pairs: BenchPair[], worker: number) {
+  const child = fork(WORKER, [], { execArgv: ['--import', TSX] });
+  const results: ((result: PhaseResult) => void)[] = [];
+  const ready = new Promise<void>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`load worker ${worker} exited with ${code}`)));
+    child.on('message', (message: FromWorker) => {
+      if (message.type === 'ready') resolve();
+      else results.shift()?.(message);
+    });
+  });
+  child.send({ type: 'init', base, pairs, worker } satisfies ToWorker);
+  return {
+    ready,
+    run(phase: Extract<ToWorker, { type: 'phase' }>): Promise<PhaseResult> {
+      return new Promise((resolve) => {
+        results.push(resolve);
+        child.send(phase);
+      });
+    },
+    stop() {
+      child.send({ type: 'stop' } satisfies ToWorker);
+    },
+  };
+}
+
+function percentile(sorted: number[], p: number): number | undefined {
+  if (sorted.length === 0) return undefined;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+function duration(ms: number | undefined): string {
+  if (ms === undefined) return 'none';
+  return ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(1)} ms`;
+}
+
+const count = (n: number) => Math.round(n).toLocaleString('en-US');
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'corvala-load-'));
+  mkdirSync(join(dir, 'uploads'), { recursive: true });
+  let server: ChildProcess | undefined;
+  const workers: ReturnType<typeof startWorker>[] = [];
+  try {
+    console.error(`Preparing ${PAIRS * 2} accounts in ${PAIRS} conversations...`);
+    const pairs = await prepareDatabase(join(dir, 'app.db'));
+    const port = await freePort();
+    server = await startServer(dir, port);
+    const base = `http://127.0.0.1:${port}`;
+    for (let w = 0; w < WORKERS; w++) {
+      workers.push(
+        startWorker(
+          base,
+          pairs.filter((_, n) => n % WORKERS === w),
+          w,
+        ),
+      );
+    }
+    await Promise.all(workers.map((worker) => worker.ready));
+    console.error(`${PAIRS * 2} sockets connected through ${WORKERS} load processes.`);
+    const database = new SQLite(join(dir, 'app.db'), { readonly: true });
+    const stored = database.prepare<[string], { rows: number; keys: number }>(
+      `SELECT count(*) AS rows, count(DISTINCT sender_id || ':' || client_id) AS keys
+       FROM messages WHERE client_id LIKE ? || ':%'`,
+    );
+
+    const rows: string[] = [];
+    for (const [index, phase] of PHASES.entries()) {
+      const name = `p${index}`;
+      console.error(`Phase: ${phase.label}...`);
+      const startAt = Date.now() + 300;
+      const results = await Promise.all(
+        workers.map((worker) =>
+          worker.run({
+            type: 'phase',
+            name,
+            mode: phase.mode,
+            rate: phase.rate / WORKERS,
+            durationMs: phase.durationMs,
+            startAt,
+            drainMs: DRAIN_MS,
+          }),
+        ),
+      );
+      if (!phase.measured) continue;
+      const sum = (pick: (r: PhaseResult) => number) =>
+        results.reduce((total, r) => total + pick(r), 0);
+      const acked = sum((r) => r.acked);
+      const { rows: storedRows, keys } = stored.get(name)!;
+      const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
+      const shedMs = results.flatMap((r) => r.shedMs).sort((x, y) => x - y);
+      const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+      // Acknowledged yet not stored, or not heard by the peer.
+      const lost = Math.max(0, acked - keys) + sum((r) => r.lost);
+      const duplicated = storedRows - keys + sum((r) => r.duplicated);
+      const shed = sum((r) => r.shed);
+      rows.push(
+        `| ${phase.label} | ${count(sum((r) => r.started))} | ${count((acked / elapsed) * 1000)} | ` +
+          `${duration(percentile(latencies, 50))} | ${duration(percentile(latencies, 95))} | ` +
+          `${duration(percentile(latencies, 99))} | ${count(lost)} | ${count(duplicated)} | ` +
+          `${count(sum((r) => r.failed))} | ` +
+          `${shed ? `${count(shed)} (p99 answer ${duration(percentile(shedMs, 99))})` : '0'} |`,
+      );
+      for (const error of results.flatMap((r) => r.errors).slice(0, 3)) {
+        console.error(`  failed send: ${error.slice(0, 200)}`);
+      }
+    }
+    database.close();
+
+    const cpu = cpus();
+    console.log('### Message throughput under load\n');
+    console.log(
+      `Made on ${new Date().toISOString().slice(0, 10)} on ${platform()} ${arch()}, ` +
+        `${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown CPU'}), ` +
+        `${Math.round(totalmem() / 2 ** 30)} GiB memory, Node ${process.version}. ` +
+        `One server process (src/server.ts, RATE_LIMIT=off, logging at info to a file) and ` +
+        `${WORKERS} load processes holding ${PAIRS * 2} signed-in sockets in ${PAIRS} pairs; ` +
+        `each phase ${PHASE_MS / 1000} s. Latency: from a send's start (its scheduled start in ` +
+        `the fixed-rate phases) to the peer's "message:new". Rate: acknowledged messages per ` +
+        `second; every one was checked to be stored once and heard once by the peer.\n`,
+    );
+    console.log(
+      '| load | sent | persisted msg/s | p50 | p95 | p99 | lost | duplicated | failed | 503 (retried) |',
+    );
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const row of rows) console.log(row);
+  } finally {
+    for (const worker of workers) worker.stop();
+    if (server && server.exitCode === null) {
+      const exited = new Promise((resolve) => server!.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
