@@ -1,6 +1,7 @@
 // Demo data for a new database, so that a first start shows a living app: people with avatars,
 // posts with photos, reactions, comments, follows and conversations (one long enough to page).
-// Everything is derived from a fixed random seed, so every fresh start looks the same.
+// Everything is derived from a fixed random seed, so every fresh start looks the same. There is
+// no video post: nothing here can encode a video that browsers play.
 import type { AppContext } from './context.js';
 import { findOrCreateConversation, setLastMessage, setUnreadCount } from './db/conversations.js';
 import { insertFollows } from './db/follows.js';
@@ -9,6 +10,7 @@ import { addReaction, insertComments, insertPost } from './db/posts.js';
 import type { UserRow } from './db/schema.js';
 import { insertUpload } from './db/uploads.js';
 import { insertUser, updateUser } from './db/users.js';
+import { bufferReader, pictureSize } from './media/dimensions.js';
 import { avatarPng, landscapePng } from './media/pictures.js';
 import { writeStoredFile } from './media/store.js';
 
@@ -38,6 +40,24 @@ const POSTS = [
   'Weekend plans: nothing at all, and I am very excited about it.',
   'Found this little valley on a detour. Sometimes getting lost pays off.',
   'New strings on the old guitar. It sounds like a different instrument.',
+  'Rain all day, so: soup, a blanket and <i>three</i> chapters.',
+  'The community garden has tomatoes at last. Come and take some!',
+  'Morning swim in the lake. Cold? Yes. Worth it? Also yes.',
+  'Our little choir sang in the old church tonight. Goosebumps.',
+  'Learning to bake bread. Attempt number four is edible 🍞',
+  'Sunset from the bridge, on the way home.',
+  'Two hours on the wall today and I finally sent the orange route.',
+  'Reminder: the book swap is on Sunday at 11, bring one, take one.',
+  'Fog over the fields this morning, like walking through a cloud.',
+  'Repotted every plant on the balcony. My back has opinions.',
+  'Picnic by the river with old friends. <b>Best day</b> of the month.',
+  'Does anyone know a good bike shop near the station?',
+  'The first snow on the peaks, seen from the kitchen window.',
+  'Tried a new ramen recipe: miso, corn and far too much butter.',
+  'Student recital tonight. So proud of every single one of them.',
+  'Autumn colours in the park, at their very best this week.',
+  'Quiet Sunday. Coffee, crossword, nowhere to be.',
+  'Last light on the hills before the long drive back.',
 ];
 
 const COMMENTS = [
@@ -75,6 +95,9 @@ const CHAT_LINES = [
 ];
 
 const REACTIONS = ['likeCount', 'heartCount', 'sadCount', 'hahaCount'] as const;
+
+/** Distinct pictures drawn for the posts. */
+const PICTURES = 10;
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -121,17 +144,29 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   // One shared password for all demo accounts, hashed once; the pictures are drawn meanwhile.
   const hashing = ctx.passwords.hash(settings.demoPassword);
   const avatars = PEOPLE.map((person) => avatarPng(person.name));
-  const photos = POSTS.map((_, index) =>
-    Array.from({ length: index % 4 === 3 ? 0 : (index % 3) + 1 }, (_, i) =>
-      landscapePng(index * 5 + i),
-    ),
-  );
+  // Drawing a picture is the slow part of seeding, so a small set is drawn and the posts share
+  // it; each use is still its own upload of the author's.
+  const pictures = Array.from({ length: PICTURES }, (_, i) => landscapePng(i * 5));
+  const photosOf = (index: number) =>
+    Array.from(
+      { length: index % 4 === 3 ? 0 : (index % 3) + 1 },
+      (_, i) => pictures[(index * 2 + i) % PICTURES]!,
+    );
   const chatPhoto = landscapePng(99);
   const passwordHash = await hashing;
 
   async function storePicture(bytes: Buffer, ownerId: number, createdAt: string) {
     const name = await writeStoredFile(settings.uploadDir, bytes, 'png');
-    await insertUpload(db, { name, mime: 'image/png', size: bytes.length, ownerId, createdAt });
+    const size = await pictureSize('image/png', bufferReader(bytes));
+    await insertUpload(db, {
+      name,
+      mime: 'image/png',
+      size: bytes.length,
+      ownerId,
+      createdAt,
+      width: size?.width ?? null,
+      height: size?.height ?? null,
+    });
     return name;
   }
 
@@ -158,14 +193,19 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
     const author = users[(index * 3 + 1) % users.length]!;
     const createdAt = iso(now - (POSTS.length - index) * 19 * HOUR - random.int(0, 50) * MINUTE);
     const images: string[] = [];
-    for (const photo of photos[index]!)
+    for (const photo of photosOf(index)) {
       images.push(await storePicture(photo, author.id, createdAt));
+    }
     const postId = await insertPost(
       db,
       { userId: author.id, text, video: null, createdAt, updatedAt: createdAt },
       images,
     );
-    const commenters = others.filter(() => random.next() < 0.3);
+    // Every fifth post is a lively one, with more comments than a feed card shows.
+    const lively = index % 5 === 2;
+    const commenters = lively
+      ? [...others, ...others.slice(0, 2)]
+      : others.filter(() => random.next() < 0.3);
     await insertComments(
       db,
       commenters.map((user, i) => ({

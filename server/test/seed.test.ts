@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { DEMO_EMAIL } from '../src/seed.js';
+import type { PostRecord } from '../src/wire.js';
 import { makeServer } from './helpers.js';
 
 describe('demo seed', () => {
@@ -35,6 +36,43 @@ describe('demo seed', () => {
 
     const posts = await app.ctx.db.selectFrom('postImages').select('postId').execute();
     expect(posts.length).toBeGreaterThan(0);
+  });
+
+  it('fills the feed: three pages of posts with sized photos and consistent counters', async () => {
+    const { app } = await makeServer({ settings: { seedDemo: true } });
+    const posts: PostRecord[] = [];
+    const pages: boolean[] = [];
+    let cursor: string | null = null;
+    do {
+      const page: { data: PostRecord[]; hasMore: boolean; nextCursor: string | null } = (
+        await app.inject({ url: '/api/post/list/', query: cursor ? { cursor } : {} })
+      ).json();
+      posts.push(...page.data);
+      pages.push(page.hasMore);
+      cursor = page.nextCursor;
+    } while (cursor);
+
+    expect(pages).toEqual([true, true, false]);
+    const photos = posts.flatMap((post) => post.imagesSize);
+    expect(photos.length).toBeGreaterThan(20);
+    expect(new Set(photos.map((size) => JSON.stringify(size)))).toEqual(
+      new Set([JSON.stringify({ width: 640, height: 400 })]),
+    );
+    expect(posts.some((post) => post.commentCount > post.comments.length)).toBe(true);
+
+    const reactions = await app.ctx.db
+      .selectFrom('reactions')
+      .select(['postId', 'type', (eb) => eb.fn.countAll<number>().as('count')])
+      .groupBy(['postId', 'type'])
+      .execute();
+    for (const post of posts) {
+      const all = await app.inject({ url: `/api/comment/list/?postId=${post.id}` });
+      expect(all.json<unknown[]>()).toHaveLength(post.commentCount);
+      for (const type of ['likeCount', 'heartCount', 'sadCount', 'hahaCount'] as const) {
+        const rows = reactions.find((r) => r.postId === post.id && r.type === type);
+        expect(post[type]).toBe(Number(rows?.count ?? 0));
+      }
+    }
   });
 
   it('seeds only a new database', async () => {
