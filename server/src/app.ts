@@ -19,6 +19,7 @@ import { ensureUploadDirs } from './media/store.js';
 import { Realtime, type EventServer } from './realtime/rooms.js';
 import { installEventSocket } from './realtime/socket.js';
 import { authRoutes } from './routes/auth.js';
+import { callRoutes } from './routes/calls.js';
 import { chatRoutes } from './routes/chat.js';
 import { clientRoutes } from './routes/client.js';
 import { followRoutes } from './routes/follow.js';
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(commentRoutes, { prefix: '/api/comment' });
   await app.register(reactionRoutes, { prefix: '/api/reaction' });
   await app.register(followRoutes, { prefix: '/api/follow' });
+  await app.register(callRoutes, { prefix: '/api/call' });
   await clientRoutes(app, ctx);
   installEventSocket(ctx);
 

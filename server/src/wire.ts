@@ -3,6 +3,8 @@
 // 127.0.0.1, the machine's network address). Phone builds load their pages from the phone, so
 // their servers set PUBLIC_URL and the addresses become absolute.
 import type {
+  CallInformation,
+  CallType,
   ChatGroup,
   ChatMessage,
   ErrorReply,
@@ -20,6 +22,8 @@ import type { CommentRow, FollowRow, MessageRow, PostRow, UserRow } from './db/s
 import type { PictureSize } from './media/dimensions.js';
 
 export type {
+  CallInformation,
+  CallType,
   ChatGroup,
   ChatMessage,
   ClientToServerEvents,

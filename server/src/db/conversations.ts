@@ -146,3 +146,18 @@ export async function setLastMessage(
     .where('id', '=', conversationId)
     .execute();
 }
+
+/** The pair's conversation, if they have one; never creates it. */
+export function findConversationOfPair(
+  db: Db,
+  a: number,
+  b: number,
+): Promise<ConversationRow | undefined> {
+  const [userLowId, userHighId] = orderedPair(a, b);
+  return db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('userLowId', '=', userLowId)
+    .where('userHighId', '=', userHighId)
+    .executeTakeFirst();
+}

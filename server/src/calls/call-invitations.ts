@@ -1,0 +1,60 @@
+// Call invitations. A call is placed from a conversation and its media room is named after that
+// conversation, so only the two members of an existing conversation can ring each other: anyone
+// else is refused, and nothing reaches the other user. The server only tells the callee that a
+// call starts ("call:incomming" with the caller and the room) or ends ("call:close"); the media
+// go through the signalling server.
+import type { AppContext } from '../context.js';
+import { endCallInvitations, insertCallInvitation } from '../db/calls.js';
+import { findConversationOfPair } from '../db/conversations.js';
+import type { ConversationRow } from '../db/schema.js';
+import { findUserById } from '../db/users.js';
+import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import type { CallType } from '../wire.js';
+
+async function sharedConversation(
+  ctx: AppContext,
+  userId: number,
+  targetUserId: number,
+): Promise<ConversationRow> {
+  if (targetUserId === userId) throw badRequest('You cannot call yourself');
+  if (!(await findUserById(ctx.db, targetUserId))) throw notFound('No such user');
+  const conversation = await findConversationOfPair(ctx.db, userId, targetUserId);
+  if (!conversation) throw forbidden('You can call only someone you have a conversation with');
+  return conversation;
+}
+
+export async function startCall(
+  ctx: AppContext,
+  callerId: number,
+  targetUserId: number,
+  callType: CallType,
+): Promise<{ roomId: number }> {
+  const conversation = await sharedConversation(ctx, callerId, targetUserId);
+  const caller = await findUserById(ctx.db, callerId);
+  if (!caller) throw unauthorized();
+  await insertCallInvitation(ctx.db, {
+    conversationId: conversation.id,
+    callerId,
+    calleeId: targetUserId,
+    callType,
+    createdAt: ctx.now().toISOString(),
+  });
+  ctx.realtime.emitToUser(targetUserId, 'call:incomming', {
+    callType,
+    roomId: conversation.id,
+    user: ctx.wire.nestedUser(caller),
+  });
+  // A callee whose app is not running hears nothing on the socket; the phones' VoIP (iOS) and
+  // FCM (Android) pushes to the callee's voipToken / androidToken would be sent from here.
+  return { roomId: conversation.id };
+}
+
+export async function stopCall(
+  ctx: AppContext,
+  userId: number,
+  targetUserId: number,
+): Promise<void> {
+  const conversation = await sharedConversation(ctx, userId, targetUserId);
+  await endCallInvitations(ctx.db, conversation.id, ctx.now().toISOString());
+  ctx.realtime.emitToUser(targetUserId, 'call:close');
+}
