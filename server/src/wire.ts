@@ -18,6 +18,7 @@ import type {
 } from '../../app/src/app/core/records.js';
 import type { ConversationForMember } from './db/conversations.js';
 import type { PostImage } from './db/posts.js';
+import type { PublicUserRow } from './db/users.js';
 import type { CommentRow, FollowRow, MessageRow, PostRow, UserRow } from './db/schema.js';
 import type { PictureSize } from './media/dimensions.js';
 
@@ -63,7 +64,7 @@ export class Wire {
   }
 
   /** Another user as it appears inside other records and in the people directory. */
-  nestedUser(row: UserRow): User {
+  nestedUser(row: PublicUserRow): User {
     return {
       id: row.id,
       fullName: row.fullName,
