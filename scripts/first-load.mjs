@@ -6,7 +6,7 @@ import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from './client-build.mjs';
@@ -25,15 +25,17 @@ function attribute(tag, name) {
 }
 
 /**
- * Every `<script src>` and `<link rel="modulepreload">` that `dir`/index.html names, the files a
- * browser fetches before the app can start, summed raw and gzip-compressed at level 9. Addresses
- * on other hosts are not counted.
+ * The JavaScript a browser must fetch before the app can start: every `<script src>` and
+ * `<link rel="modulepreload">` that `dir`/index.html names, and every module those import
+ * statically, summed raw and gzip-compressed at level 9. The static imports count too because
+ * Angular names at most ten modulepreloads: a build split into more initial chunks would
+ * otherwise look smaller than it is. Addresses on other hosts are not counted.
  * @param {string} dir the folder that holds index.html
- * @returns {InitialJs}
+ * @returns {InitialJs & { named: number }}
  */
 export function initialJavaScript(dir) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const refs = new Set();
+  const named = new Set();
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const isScript = /^<script/i.test(tag);
     const rel = (attribute(tag, 'rel') ?? '').toLowerCase().split(/\s+/);
@@ -42,16 +44,30 @@ export function initialJavaScript(dir) {
       : rel.includes('modulepreload')
         ? attribute(tag, 'href')
         : undefined;
-    if (ref && !/^([a-z][a-z0-9+.-]*:)?\/\//i.test(ref)) refs.add(ref.replace(/[?#].*$/, ''));
+    if (ref && !/^([a-z][a-z0-9+.-]*:)?\/\//i.test(ref)) {
+      named.add(ref.replace(/[?#].*$/, '').replace(/^\/+/, ''));
+    }
   }
+  const files = new Set();
+  const pending = [...named];
   let raw = 0;
   let gzip = 0;
-  for (const ref of refs) {
-    const bytes = readFileSync(join(dir, ref.replace(/^\/+/, '')));
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (file === undefined || files.has(file)) continue;
+    files.add(file);
+    const bytes = readFileSync(join(dir, file));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
+    // Static imports only (`import ... from "./x.js"`, `import "./x.js"`); `import("./x.js")`
+    // is fetched when the code asks for it.
+    for (const [, spec] of bytes
+      .toString('utf8')
+      .matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.m?js)["']/g)) {
+      pending.push(join(dirname(file), spec).replace(/\\/g, '/'));
+    }
   }
-  return { files: refs.size, raw, gzip };
+  return { files: files.size, named: named.size, raw, gzip };
 }
 
 const TYPES = {

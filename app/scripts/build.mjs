@@ -82,6 +82,9 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   }
   console.log(`Client settings for ${line.origin}`);
-  const result = spawnSync(process.execPath, line.args, { cwd: APP_DIR, stdio: 'inherit' });
+  // A release build merges its chunks: the first screen then arrives in one file instead of a
+  // chain of small imports, each a round trip on a phone network.
+  const env = command === 'build' ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
+  const result = spawnSync(process.execPath, line.args, { cwd: APP_DIR, env, stdio: 'inherit' });
   process.exit(result.status ?? 1);
 }

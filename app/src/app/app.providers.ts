@@ -4,12 +4,7 @@ import {
   type Provider,
   type EnvironmentProviders,
 } from '@angular/core';
-import {
-  provideRouter,
-  RouteReuseStrategy,
-  withPreloading,
-  PreloadAllModules,
-} from '@angular/router';
+import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
@@ -27,7 +22,7 @@ export const appProviders: (Provider | EnvironmentProviders)[] = [
   provideZoneChangeDetection({ eventCoalescing: true }),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideIonicAngular({ mode: 'ios' }),
-  provideRouter(routes, withPreloading(PreloadAllModules)),
+  provideRouter(routes),
   provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
   { provide: SHEET_PAGES, useValue: sheetPages },
 ];

@@ -68,6 +68,8 @@ export interface Post {
   text: string;
   createdAt: DateTime;
   imagesData: string[];
+  /** The photos' sizes in pixels, lined up with `imagesData`, where the server knows them. */
+  imagesSize?: ({ width: number; height: number } | null)[];
   videoData?: string | null;
   images?: string[];
   video?: string | null;

@@ -6,13 +6,10 @@ import type { SwiperContainer } from 'swiper/element';
  * carousel code is fetched with the first card that has photos.
  */
 export async function setUpCarousel(container: SwiperContainer): Promise<void> {
-  const [{ register }, { Navigation, Pagination, Scrollbar }] = await Promise.all([
-    import('swiper/element'),
-    import('swiper/modules'),
-  ]);
+  // The bundle carries the styles of its page indicator and scrollbar into the shadow root.
+  const { register } = await import('swiper/element/bundle');
   register();
   Object.assign(container, {
-    modules: [Navigation, Pagination, Scrollbar],
     direction: 'horizontal',
     loop: true,
     slidesPerView: 1,

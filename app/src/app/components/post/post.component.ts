@@ -78,8 +78,8 @@ export class PostComponent implements OnInit {
 
   @Input() post: Post = {} as Post;
   @Input() isDetailPage = false;
-  /** The first card of a list loads its first photo at once; every other photo lazily. */
-  @Input() isFirstCard = false;
+  /** A card drawn on or near the screen loads its first photo at once; other photos lazily. */
+  @Input() isNearScreen = false;
 
   @ViewChild('text', { static: true }) private textBlock?: ElementRef<HTMLElement>;
   @ViewChild('carousel') private carousel?: ElementRef<SwiperContainer>;
@@ -174,6 +174,14 @@ export class PostComponent implements OnInit {
 
   protected comments(): PostComment[] {
     return this.post.comments ?? [];
+  }
+
+  /** The carousel's shape, from the first photo's size when known, so nothing moves as it loads. */
+  protected carouselRatio(): string {
+    const size = this.post.imagesSize?.[0];
+    if (!size || size.width <= 0 || size.height <= 0) return '4 / 3';
+    // Very tall photos are shown whole in a box no taller than square.
+    return `${size.width} / ${Math.min(size.height, size.width)}`;
   }
 
   protected hasOwnReaction(): boolean {

@@ -11,6 +11,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowUp, duplicate, images, videocam } from 'ionicons/icons';
+import { NearScreenDirective } from '../../components/near-screen.directive';
 import { PostComponent } from '../../components/post/post.component';
 import { PostsApi } from '../../core/api/posts-api';
 import { DataService } from '../../core/data.service';
@@ -53,6 +54,7 @@ export type MediaKind = 'image' | 'video';
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     PostComponent,
+    NearScreenDirective,
   ],
 })
 export class HomePage implements DoCheck, AfterViewChecked {

@@ -1,0 +1,31 @@
+import { Directive, ElementRef, inject, NgZone, type OnDestroy, type OnInit } from '@angular/core';
+
+/**
+ * Tells when its element first comes on screen, so that a long list draws only what can be
+ * seen. Once near, it stays near. Without IntersectionObserver everything is near at once.
+ */
+@Directive({ selector: '[appNearScreen]', exportAs: 'nearScreen' })
+export class NearScreenDirective implements OnInit, OnDestroy {
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly zone = inject(NgZone);
+  private observer: IntersectionObserver | undefined;
+
+  isNear = false;
+
+  ngOnInit(): void {
+    if (typeof IntersectionObserver === 'undefined') {
+      this.isNear = true;
+      return;
+    }
+    this.observer = new IntersectionObserver((entries) => {
+      if (!entries.some((entry) => entry.isIntersecting)) return;
+      this.observer?.disconnect();
+      this.zone.run(() => (this.isNear = true));
+    });
+    this.observer.observe(this.element.nativeElement);
+  }
+
+  ngOnDestroy(): void {
+    this.observer?.disconnect();
+  }
+}
