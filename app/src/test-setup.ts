@@ -12,3 +12,6 @@ if (!window.matchMedia) {
       dispatchEvent: () => false,
     }) as MediaQueryList;
 }
+
+// Ionic's segment scrolls its active button into view; jsdom lays nothing out.
+if (!Element.prototype.scrollTo) Element.prototype.scrollTo = () => undefined;

@@ -10,13 +10,10 @@ export class NearScreenDirective implements OnInit, OnDestroy {
   private readonly zone = inject(NgZone);
   private observer: IntersectionObserver | undefined;
 
-  isNear = false;
+  isNear = typeof IntersectionObserver === 'undefined';
 
   ngOnInit(): void {
-    if (typeof IntersectionObserver === 'undefined') {
-      this.isNear = true;
-      return;
-    }
+    if (this.isNear) return;
     this.observer = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       this.observer?.disconnect();

@@ -168,6 +168,11 @@ export class PostComponent implements OnInit {
 
   // Template helpers.
 
+  /** The author; a card given no post yet shows nobody. */
+  protected author(): User {
+    return this.post.User ?? {};
+  }
+
   protected images(): string[] {
     return this.post.imagesData ?? [];
   }
@@ -198,7 +203,7 @@ export class PostComponent implements OnInit {
 
   /** The first letter of each word in capitals, as names are shown on cards. */
   protected authorName(): string {
-    return (this.post.User?.fullName ?? '').replace(
+    return (this.author().fullName ?? '').replace(
       /(^|\s)(\S)/g,
       (_m, space: string, first: string) => space + first.toUpperCase(),
     );

@@ -1,12 +1,52 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { AvatarComponent } from '../../components/avatar/avatar.component';
+import { NearScreenDirective } from '../../components/near-screen.directive';
+import { UsersApi } from '../../core/api/users-api';
+import { DataService } from '../../core/data.service';
+import { statusOf } from '../../core/http-status';
+import type { User } from '../../core/records';
 
+/** Rows are drawn in blocks as they come on screen, so a long directory stays quick. */
+export const ROWS_PER_BLOCK = 40;
+/** The height of one row, which a block not yet drawn keeps for its rows. */
+export const ROW_HEIGHT = 72;
+
+/** The people tab: everyone the server lists, each opening their profile as a sheet. */
 @Component({
   selector: 'app-users',
   templateUrl: './users.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  styleUrl: './users.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, AvatarComponent, NearScreenDirective],
 })
-export class UsersPage {}
+export class UsersPage {
+  protected readonly dataService = inject(DataService);
+  private readonly usersApi = inject(UsersApi);
+
+  users: User[] = [];
+  protected blocks: User[][] = [];
+  protected readonly rowHeight = ROW_HEIGHT;
+
+  ionViewWillEnter(): void {
+    void this.getUsers();
+  }
+
+  async getUsers(): Promise<void> {
+    try {
+      this.users = await this.usersApi.listUsers();
+      this.blocks = [];
+      for (let i = 0; i < this.users.length; i += ROWS_PER_BLOCK) {
+        this.blocks.push(this.users.slice(i, i + ROWS_PER_BLOCK));
+      }
+    } catch (error) {
+      console.error('People not loaded', statusOf(error));
+    }
+  }
+
+  openPublicUser(user: User): void {
+    this.dataService.openPublicUser(user);
+  }
+}
