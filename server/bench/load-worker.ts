@@ -76,7 +76,9 @@ let base = '';
 let worker = 0;
 let pairs: BenchPair[] = [];
 const sockets: ClientSocket[] = [];
-const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+/** Each client keeps its own connections, as each phone does; a shared pool would open and
+ * close connections under load and measure the listen backlog instead. */
+const agents = new Map<string, Agent>();
 let tracked = new Map<string, Tracked>();
 let latencies: number[] = [];
 
@@ -104,6 +106,15 @@ function listen(user: BenchUser): Promise<void> {
   });
 }
 
+function agentOf(token: string): Agent {
+  let agent = agents.get(token);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, maxSockets: 4 });
+    agents.set(token, agent);
+  }
+  return agent;
+}
+
 function post(
   token: string,
   body: string,
@@ -113,7 +124,7 @@ function post(
       `${base}/api/chat/messages/`,
       {
         method: 'POST',
-        agent,
+        agent: agentOf(token),
         timeout: REQUEST_TIMEOUT_MS,
         headers: {
           authorization: `Bearer ${token}`,
@@ -266,7 +277,7 @@ process.on('message', (message: ToWorker) => {
     void runPhase(message).then(send);
   } else {
     for (const socket of sockets) socket.disconnect();
-    agent.destroy();
+    for (const agent of agents.values()) agent.destroy();
     process.exit(0);
   }
 });

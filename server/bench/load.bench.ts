@@ -5,6 +5,7 @@
 //   BENCH_WORKERS=6       load generator processes (default: a third of the cores, 2 to 8)
 //   BENCH_PHASE_MS=10000  the length of each measured phase
 //   BENCH_CPU_PROF=<dir>  the server writes a CPU profile (node --cpu-prof) there at its exit
+//   BENCH_PHASES=satur    only the phases whose label contains one of these words (comma-separated)
 //
 // The accounts, sessions and conversations are written into a fresh database before the server
 // starts (signing up 1,000 users would only measure scrypt). The server runs with its production
@@ -47,7 +48,7 @@ interface Phase {
   measured: boolean;
 }
 
-const PHASES: Phase[] = [
+const ALL_PHASES: Phase[] = [
   { label: 'warm-up', mode: 'rate', rate: 500, durationMs: 3000, measured: false },
   ...[300, 1000, 2000, 5000].map((rate) => ({
     label: `${rate.toLocaleString('en-US')} msg/s`,
@@ -71,6 +72,11 @@ const PHASES: Phase[] = [
     measured: true,
   },
 ];
+
+const only = process.env['BENCH_PHASES']?.split(',').filter(Boolean);
+const PHASES = only
+  ? ALL_PHASES.filter((phase) => !phase.measured || only.some((word) => phase.label.includes(word)))
+  : ALL_PHASES;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -13,6 +13,7 @@ import { Server } from 'socket.io';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { openDatabase } from './db/database.js';
+import { groupCommit } from './db/group-commit.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { ensureUploadDirs } from './media/store.js';
@@ -152,6 +153,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());
     });
+    groupCommit(db).flush();
     await db.destroy();
   });
 

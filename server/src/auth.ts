@@ -2,7 +2,7 @@
 // comes from here, never from a body or query field.
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
-import { deleteSession, findSession, insertSession } from './db/sessions.js';
+import { deleteSession, findSessionSync, insertSession } from './db/sessions.js';
 import { unauthorized } from './errors.js';
 import { hashToken, newSessionToken } from './security/tokens.js';
 
@@ -50,7 +50,7 @@ export async function sessionFromToken(
 ): Promise<SessionAuth | undefined> {
   if (!token) return undefined;
   const tokenHash = hashToken(token);
-  const session = await findSession(ctx.db, tokenHash);
+  const session = findSessionSync(ctx.db, tokenHash);
   if (!session) return undefined;
   if (session.expiresAt <= ctx.now().toISOString()) {
     await endSession(ctx, tokenHash);

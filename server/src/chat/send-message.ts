@@ -2,11 +2,21 @@
 // the same sender and id give the stored message back, with no second row, unread mark or event.
 // A new message becomes the conversation's latest, is unread for the other member, and goes out
 // as "message:new" to both members' rooms (the sender's other devices hear it too).
+//
+// The writes go through the group commit: the answer and the event wait for the commit that
+// holds them, so nothing is announced that a crash could still take back.
 import type { AppContext } from '../context.js';
-import { otherMember, recordNewMessage } from '../db/conversations.js';
-import { findMessageByClientId, insertMessage } from '../db/messages.js';
-import { findUserById } from '../db/users.js';
-import { badRequest, notFound } from '../errors.js';
+import { otherMember, recordNewMessageSync } from '../db/conversations.js';
+import type { Db } from '../db/database.js';
+import { groupCommit } from '../db/group-commit.js';
+import {
+  findMessageByClientIdSync,
+  insertMessageSync,
+  type NewMessageRow,
+} from '../db/messages.js';
+import type { MessageRow } from '../db/schema.js';
+import { findUserByIdSync } from '../db/users.js';
+import { badRequest, conflict, notFound } from '../errors.js';
 import { ownedUpload } from '../media/owned.js';
 import type { ChatMessage } from '../wire.js';
 import { memberConversation } from './membership.js';
@@ -19,17 +29,26 @@ export interface NewMessage {
   video?: string | null;
 }
 
+/** Inside the group commit's transaction: the stored row, and whether this call stored it. */
+function store(db: Db, message: NewMessageRow): { row: MessageRow; isNew: boolean } {
+  const row = insertMessageSync(db, message);
+  if (row) {
+    recordNewMessageSync(db, row);
+    return { row, isNew: true };
+  }
+  const earlier = findMessageByClientIdSync(db, message.senderId, message.clientId!);
+  if (!earlier) throw new Error('message vanished after a client id conflict');
+  return { row: earlier, isNew: false };
+}
+
 export async function sendMessage(
   ctx: AppContext,
   senderId: number,
   { clientId, conversationId, content, image, video }: NewMessage,
 ): Promise<ChatMessage> {
-  const conversation = await memberConversation(ctx.db, conversationId, senderId);
-  const sender = await findUserById(ctx.db, senderId);
+  const conversation = memberConversation(ctx.db, conversationId, senderId);
+  const sender = findUserByIdSync(ctx.db, senderId);
   if (!sender) throw notFound('No such user');
-
-  const earlier = await findMessageByClientId(ctx.db, senderId, clientId);
-  if (earlier) return ctx.wire.chatMessage(earlier, sender);
 
   if (image && video) throw badRequest('A message carries one photo or one video, not both');
   if (!image && !video && content.trim() === '') {
@@ -38,8 +57,8 @@ export async function sendMessage(
   if (image) await ownedUpload(ctx.db, image, senderId, 'image');
   if (video) await ownedUpload(ctx.db, video, senderId, 'video');
 
-  const stored = await ctx.db.transaction().execute(async (trx) => {
-    const row = await insertMessage(trx, {
+  const { row, isNew } = await groupCommit(ctx.db).run(() =>
+    store(ctx.db, {
       conversationId: conversation.id,
       senderId,
       clientId,
@@ -48,16 +67,19 @@ export async function sendMessage(
       video: video || null,
       type: image ? 'image' : video ? 'video' : 'text',
       createdAt: ctx.now().toISOString(),
-    });
-    // A concurrent request with the same client id won the insert: answer its message.
-    if (!row) return { row: await findMessageByClientId(trx, senderId, clientId), isNew: false };
-    await recordNewMessage(trx, row);
-    return { row, isNew: true };
-  });
-  if (!stored.row) throw new Error('message vanished after a client id conflict');
+    }),
+  );
+  // A retry answers the stored message, but an id of one conversation never names a message of
+  // another: the client would file it in the wrong place.
+  if (row.conversationId !== conversation.id) {
+    throw conflict(
+      'This message id is already used by one of your messages in another conversation; ' +
+        'send a new message with a new id',
+    );
+  }
 
-  const message = ctx.wire.chatMessage(stored.row, sender);
-  if (stored.isNew) {
+  const message = ctx.wire.chatMessage(row, sender);
+  if (isNew) {
     ctx.realtime.emitToUsers([senderId, otherMember(conversation, senderId)], 'message:new', {
       message,
     });

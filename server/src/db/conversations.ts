@@ -1,5 +1,20 @@
-import type { Db } from './database.js';
+import { preparedStatements, type Db } from './database.js';
 import type { ConversationRow } from './schema.js';
+
+const statements = preparedStatements((sqlite) => ({
+  byId: sqlite.prepare<[number], ConversationRow>(
+    `SELECT id, user_low_id AS userLowId, user_high_id AS userHighId,
+       last_message AS lastMessage, last_message_time AS lastMessageTime, created_at AS createdAt
+     FROM conversations WHERE id = ?`,
+  ),
+  setLast: sqlite.prepare<[string, string, number]>(
+    'UPDATE conversations SET last_message = ?, last_message_time = ? WHERE id = ?',
+  ),
+  countUnread: sqlite.prepare<[number, number]>(
+    `UPDATE conversation_members SET unread_count = unread_count + 1
+     WHERE conversation_id = ? AND user_id <> ?`,
+  ),
+}));
 
 export interface ConversationForMember extends ConversationRow {
   unreadCount: number;
@@ -18,8 +33,8 @@ export function isMember(conversation: ConversationRow, userId: number): boolean
   return conversation.userLowId === userId || conversation.userHighId === userId;
 }
 
-export function findConversation(db: Db, id: number): Promise<ConversationRow | undefined> {
-  return db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst();
+export function findConversationSync(db: Db, id: number): ConversationRow | undefined {
+  return statements(db).byId.get(id);
 }
 
 /** The one conversation of the pair, created with its two members on first use. */
@@ -102,22 +117,17 @@ export async function markConversationRead(
     .execute();
 }
 
-/** A new message: it becomes the conversation's last one and is unread for the other member. */
-export async function recordNewMessage(
+/**
+ * A new message, in the caller's transaction: it becomes the conversation's last one and is
+ * unread for the other member.
+ */
+export function recordNewMessageSync(
   db: Db,
   message: { conversationId: number; senderId: number; content: string; createdAt: string },
-): Promise<void> {
-  await db
-    .updateTable('conversations')
-    .set({ lastMessage: message.content, lastMessageTime: message.createdAt })
-    .where('id', '=', message.conversationId)
-    .execute();
-  await db
-    .updateTable('conversationMembers')
-    .set((eb) => ({ unreadCount: eb('unreadCount', '+', 1) }))
-    .where('conversationId', '=', message.conversationId)
-    .where('userId', '<>', message.senderId)
-    .execute();
+): void {
+  const { setLast, countUnread } = statements(db);
+  setLast.run(message.content, message.createdAt, message.conversationId);
+  countUnread.run(message.conversationId, message.senderId);
 }
 
 export async function setUnreadCount(

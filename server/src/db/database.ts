@@ -6,17 +6,50 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
+const connections = new WeakMap<Db, SQLite.Database>();
+
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
+  // In WAL mode a commit is durable against a crash of the process, not of the machine; the
+  // fsync waits for the checkpoint.
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: sqlite }),
     plugins: [new CamelCasePlugin()],
   });
+  connections.set(db, sqlite);
+  return db;
+}
+
+/**
+ * The SQLite connection under `db`. The message path runs its statements on it directly,
+ * prepared once (a query through Kysely is built, compiled and prepared again on every call).
+ */
+export function connectionOf(db: Db): SQLite.Database {
+  const sqlite = connections.get(db);
+  if (!sqlite) throw new Error('not a database opened by openDatabase (a transaction?)');
+  return sqlite;
+}
+
+/**
+ * Statements prepared on first use, once per connection. Each repository module keeps its own
+ * SQL in such a set.
+ */
+export function preparedStatements<T>(prepare: (sqlite: SQLite.Database) => T): (db: Db) => T {
+  const prepared = new WeakMap<SQLite.Database, T>();
+  return (db) => {
+    const sqlite = connectionOf(db);
+    let statements = prepared.get(sqlite);
+    if (!statements) {
+      statements = prepare(sqlite);
+      prepared.set(sqlite, statements);
+    }
+    return statements;
+  };
 }
 
 /** True when the error is SQLite refusing a row for a UNIQUE or PRIMARY KEY constraint. */

@@ -1,35 +1,43 @@
 import type { Insertable } from 'kysely';
-import type { Db } from './database.js';
+import { preparedStatements, type Db } from './database.js';
 import type { MessageRow, MessagesTable } from './schema.js';
 
-/** Inserts the message; answers undefined when the sender already stored one with this client id. */
-export function insertMessage(
+export type NewMessageRow = Omit<MessageRow, 'id'>;
+
+const COLUMNS = `id, conversation_id AS conversationId, sender_id AS senderId,
+  client_id AS clientId, content, image, video, type, created_at AS createdAt`;
+
+const statements = preparedStatements((sqlite) => ({
+  insert: sqlite.prepare<[NewMessageRow], MessageRow>(
+    `INSERT INTO messages
+       (conversation_id, sender_id, client_id, content, image, video, type, created_at)
+     VALUES (@conversationId, @senderId, @clientId, @content, @image, @video, @type, @createdAt)
+     ON CONFLICT (sender_id, client_id) DO NOTHING
+     RETURNING ${COLUMNS}`,
+  ),
+  byClientId: sqlite.prepare<[number, string], MessageRow>(
+    `SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`,
+  ),
+}));
+
+/**
+ * Inserts the message, in the caller's transaction; answers undefined when the sender already
+ * stored one with this client id.
+ */
+export function insertMessageSync(db: Db, message: NewMessageRow): MessageRow | undefined {
+  return statements(db).insert.get(message);
+}
+
+export function findMessageByClientIdSync(
   db: Db,
-  message: Insertable<MessagesTable>,
-): Promise<MessageRow | undefined> {
-  return db
-    .insertInto('messages')
-    .values(message)
-    .onConflict((oc) => oc.columns(['senderId', 'clientId']).doNothing())
-    .returningAll()
-    .executeTakeFirst();
+  senderId: number,
+  clientId: string,
+): MessageRow | undefined {
+  return statements(db).byClientId.get(senderId, clientId);
 }
 
 export async function insertMessages(db: Db, messages: Insertable<MessagesTable>[]): Promise<void> {
   if (messages.length > 0) await db.insertInto('messages').values(messages).execute();
-}
-
-export function findMessageByClientId(
-  db: Db,
-  senderId: number,
-  clientId: string,
-): Promise<MessageRow | undefined> {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('senderId', '=', senderId)
-    .where('clientId', '=', clientId)
-    .executeTakeFirst();
 }
 
 /**

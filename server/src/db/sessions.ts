@@ -1,4 +1,17 @@
-import type { Db } from './database.js';
+import { preparedStatements, type Db } from './database.js';
+
+export interface SessionRow {
+  tokenHash: string;
+  userId: number;
+  expiresAt: string;
+}
+
+const statements = preparedStatements((sqlite) => ({
+  byHash: sqlite.prepare<[string], SessionRow>(
+    `SELECT token_hash AS tokenHash, user_id AS userId, expires_at AS expiresAt
+     FROM sessions WHERE token_hash = ?`,
+  ),
+}));
 
 export async function insertSession(
   db: Db,
@@ -7,12 +20,9 @@ export async function insertSession(
   await db.insertInto('sessions').values(session).execute();
 }
 
-export function findSession(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .select(['tokenHash', 'userId', 'expiresAt'])
-    .where('tokenHash', '=', tokenHash)
-    .executeTakeFirst();
+/** Every request looks its session up, so this one is prepared once and synchronous. */
+export function findSessionSync(db: Db, tokenHash: string): SessionRow | undefined {
+  return statements(db).byHash.get(tokenHash);
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {

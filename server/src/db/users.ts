@@ -1,5 +1,14 @@
-import type { Db } from './database.js';
+import { preparedStatements, type Db } from './database.js';
 import type { NewUser, UserRow } from './schema.js';
+
+const statements = preparedStatements((sqlite) => ({
+  byId: sqlite.prepare<[number], UserRow>(
+    `SELECT id, email, password_hash AS passwordHash, full_name AS fullName, description, avatar,
+       voip_token AS voipToken, android_token AS androidToken, created_at AS createdAt,
+       updated_at AS updatedAt
+     FROM users WHERE id = ?`,
+  ),
+}));
 
 export type UserPatch = Partial<
   Pick<UserRow, 'fullName' | 'description' | 'avatar' | 'voipToken' | 'androidToken'>
@@ -11,6 +20,11 @@ export function normalizeEmail(email: string): string {
 
 export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The sender of every message is looked up, so this one is prepared once and synchronous. */
+export function findUserByIdSync(db: Db, id: number): UserRow | undefined {
+  return statements(db).byId.get(id);
 }
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {

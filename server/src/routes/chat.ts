@@ -72,7 +72,7 @@ export const chatRoutes = signedInOnly((app) => {
     { schema: { params: idParams } },
     async (request) => {
       const { userId } = signedInUser(request);
-      await memberConversation(ctx.db, request.params.id, userId);
+      memberConversation(ctx.db, request.params.id, userId);
       const row = await findConversationForMember(ctx.db, request.params.id, userId);
       const target = row && (await findUserById(ctx.db, row.targetUserId));
       if (!row || !target) throw notFound('No such conversation');
@@ -90,7 +90,7 @@ export const chatRoutes = signedInOnly((app) => {
     },
     async (request) => {
       const { userId } = signedInUser(request);
-      const conversation = await memberConversation(ctx.db, request.params.id, userId);
+      const conversation = memberConversation(ctx.db, request.params.id, userId);
       const { limit, cursor } = request.query;
       const before = cursor ? decodeCursor(cursor) : undefined;
       const rows = await listMessagesBefore(ctx.db, conversation.id, before, limit);
@@ -108,6 +108,9 @@ export const chatRoutes = signedInOnly((app) => {
   app.post<{ Body: SendMessageBody }>(
     '/messages/',
     {
+      // One line per failure, not two per message: at thousands of sends a second the request log
+      // would cost more than the send.
+      logLevel: 'warn',
       schema: {
         body: {
           type: 'object',
@@ -146,7 +149,7 @@ export const chatRoutes = signedInOnly((app) => {
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
       const { userId } = signedInUser(request);
-      const conversation = await memberConversation(ctx.db, request.params.id, userId);
+      const conversation = memberConversation(ctx.db, request.params.id, userId);
       await markConversationRead(ctx.db, conversation.id, userId);
       return { success: true };
     },
