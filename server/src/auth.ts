@@ -2,7 +2,7 @@
 // comes from here, never from a body or query field.
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
-import { deleteSession, findSessionSync, insertSession } from './db/sessions.js';
+import { deleteSession, findSessionCached, findSessionSync, insertSession } from './db/sessions.js';
 import { unauthorized } from './errors.js';
 import { hashToken, newSessionToken } from './security/tokens.js';
 
@@ -43,14 +43,19 @@ export async function endSession(ctx: AppContext, tokenHash: string): Promise<vo
   ctx.realtime.endSession(tokenHash);
 }
 
-/** The live session of a token, or undefined; an expired one is removed on sight. */
+/**
+ * The live session of a token, or undefined; an expired one is removed on sight. Requests read
+ * it through a short-lived cache; a socket, which keeps what its handshake decided for as long
+ * as it lives, asks for a `fresh` read.
+ */
 export async function sessionFromToken(
   ctx: AppContext,
   token: string | undefined,
+  { fresh = false } = {},
 ): Promise<SessionAuth | undefined> {
   if (!token) return undefined;
   const tokenHash = hashToken(token);
-  const session = findSessionSync(ctx.db, tokenHash);
+  const session = fresh ? findSessionSync(ctx.db, tokenHash) : findSessionCached(ctx.db, tokenHash);
   if (!session) return undefined;
   if (session.expiresAt <= ctx.now().toISOString()) {
     await endSession(ctx, tokenHash);

@@ -1,16 +1,19 @@
 // Only a conversation's two members may read or write it: anyone else gets 403, an unknown
 // conversation 404.
-import { findConversationSync, isMember } from '../db/conversations.js';
+import {
+  findConversationMembers,
+  isMember,
+  type ConversationMembers,
+} from '../db/conversations.js';
 import type { Db } from '../db/database.js';
-import type { ConversationRow } from '../db/schema.js';
 import { forbidden, notFound } from '../errors.js';
 
 export function memberConversation(
   db: Db,
   conversationId: number,
   userId: number,
-): ConversationRow {
-  const conversation = findConversationSync(db, conversationId);
+): ConversationMembers {
+  const conversation = findConversationMembers(db, conversationId);
   if (!conversation) throw notFound('No such conversation');
   if (!isMember(conversation, userId)) throw forbidden('You are not part of this conversation');
   return conversation;

@@ -15,7 +15,7 @@ import {
   type NewMessageRow,
 } from '../db/messages.js';
 import type { MessageRow } from '../db/schema.js';
-import { findUserByIdSync } from '../db/users.js';
+import { findUserCached } from '../db/users.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { ownedUpload } from '../media/owned.js';
 import type { ChatMessage } from '../wire.js';
@@ -47,7 +47,7 @@ export async function sendMessage(
   { clientId, conversationId, content, image, video }: NewMessage,
 ): Promise<ChatMessage> {
   const conversation = memberConversation(ctx.db, conversationId, senderId);
-  const sender = findUserByIdSync(ctx.db, senderId);
+  const sender = findUserCached(ctx.db, senderId);
   if (!sender) throw notFound('No such user');
 
   if (image && video) throw badRequest('A message carries one photo or one video, not both');

@@ -1,11 +1,13 @@
-import { preparedStatements, type Db } from './database.js';
+import { perConnection, type Db } from './database.js';
+import { RowCache } from './row-cache.js';
 import type { ConversationRow } from './schema.js';
 
-const statements = preparedStatements((sqlite) => ({
-  byId: sqlite.prepare<[number], ConversationRow>(
-    `SELECT id, user_low_id AS userLowId, user_high_id AS userHighId,
-       last_message AS lastMessage, last_message_time AS lastMessageTime, created_at AS createdAt
-     FROM conversations WHERE id = ?`,
+/** Who is in a conversation: fixed when it is made. */
+export type ConversationMembers = Pick<ConversationRow, 'id' | 'userLowId' | 'userHighId'>;
+
+const statements = perConnection((sqlite) => ({
+  members: sqlite.prepare<[number], ConversationMembers>(
+    'SELECT id, user_low_id AS userLowId, user_high_id AS userHighId FROM conversations WHERE id = ?',
   ),
   setLast: sqlite.prepare<[string, string, number]>(
     'UPDATE conversations SET last_message = ?, last_message_time = ? WHERE id = ?',
@@ -25,16 +27,19 @@ function orderedPair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a];
 }
 
-export function otherMember(conversation: ConversationRow, userId: number): number {
+const membersCache = perConnection(() => new RowCache<number, ConversationMembers>(50_000, 60_000));
+
+export function otherMember(conversation: ConversationMembers, userId: number): number {
   return conversation.userLowId === userId ? conversation.userHighId : conversation.userLowId;
 }
 
-export function isMember(conversation: ConversationRow, userId: number): boolean {
+export function isMember(conversation: ConversationMembers, userId: number): boolean {
   return conversation.userLowId === userId || conversation.userHighId === userId;
 }
 
-export function findConversationSync(db: Db, id: number): ConversationRow | undefined {
-  return statements(db).byId.get(id);
+/** Every message checks its sender's membership, so the members come from a cache. */
+export function findConversationMembers(db: Db, id: number): ConversationMembers | undefined {
+  return membersCache(db).get(id, () => statements(db).members.get(id));
 }
 
 /** The one conversation of the pair, created with its two members on first use. */

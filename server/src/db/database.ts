@@ -36,19 +36,19 @@ export function connectionOf(db: Db): SQLite.Database {
 }
 
 /**
- * Statements prepared on first use, once per connection. Each repository module keeps its own
- * SQL in such a set.
+ * Made on first use, once per connection: the statements a repository module prepares (each
+ * keeps its own SQL in such a set), or its cache.
  */
-export function preparedStatements<T>(prepare: (sqlite: SQLite.Database) => T): (db: Db) => T {
-  const prepared = new WeakMap<SQLite.Database, T>();
+export function perConnection<T>(create: (sqlite: SQLite.Database) => T): (db: Db) => T {
+  const made = new WeakMap<SQLite.Database, T>();
   return (db) => {
     const sqlite = connectionOf(db);
-    let statements = prepared.get(sqlite);
-    if (!statements) {
-      statements = prepare(sqlite);
-      prepared.set(sqlite, statements);
+    let value = made.get(sqlite);
+    if (value === undefined) {
+      value = create(sqlite);
+      made.set(sqlite, value);
     }
-    return statements;
+    return value;
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { preparedStatements, type Db } from './database.js';
+import { perConnection, type Db } from './database.js';
 import type { MessageRow, MessagesTable } from './schema.js';
 
 export type NewMessageRow = Omit<MessageRow, 'id'>;
@@ -7,7 +7,7 @@ export type NewMessageRow = Omit<MessageRow, 'id'>;
 const COLUMNS = `id, conversation_id AS conversationId, sender_id AS senderId,
   client_id AS clientId, content, image, video, type, created_at AS createdAt`;
 
-const statements = preparedStatements((sqlite) => ({
+const statements = perConnection((sqlite) => ({
   insert: sqlite.prepare<[NewMessageRow], MessageRow>(
     `INSERT INTO messages
        (conversation_id, sender_id, client_id, content, image, video, type, created_at)

@@ -1,4 +1,5 @@
-import { preparedStatements, type Db } from './database.js';
+import { perConnection, type Db } from './database.js';
+import { RowCache } from './row-cache.js';
 
 export interface SessionRow {
   tokenHash: string;
@@ -6,12 +7,14 @@ export interface SessionRow {
   expiresAt: string;
 }
 
-const statements = preparedStatements((sqlite) => ({
+const statements = perConnection((sqlite) => ({
   byHash: sqlite.prepare<[string], SessionRow>(
     `SELECT token_hash AS tokenHash, user_id AS userId, expires_at AS expiresAt
      FROM sessions WHERE token_hash = ?`,
   ),
 }));
+
+const cache = perConnection(() => new RowCache<string, SessionRow>(50_000, 5_000));
 
 export async function insertSession(
   db: Db,
@@ -20,9 +23,16 @@ export async function insertSession(
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** Every request looks its session up, so this one is prepared once and synchronous. */
 export function findSessionSync(db: Db, tokenHash: string): SessionRow | undefined {
   return statements(db).byHash.get(tokenHash);
+}
+
+/**
+ * The session as every request looks it up: from a short-lived cache. Sign-out and the expiry
+ * sweep drop the entry; the caller still compares `expiresAt` with its clock.
+ */
+export function findSessionCached(db: Db, tokenHash: string): SessionRow | undefined {
+  return cache(db).get(tokenHash, () => findSessionSync(db, tokenHash));
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
@@ -30,6 +40,7 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<boolean>
     .deleteFrom('sessions')
     .where('tokenHash', '=', tokenHash)
     .executeTakeFirst();
+  cache(db).delete(tokenHash);
   return result.numDeletedRows > 0n;
 }
 
@@ -40,5 +51,6 @@ export async function deleteExpiredSessions(db: Db, now: string): Promise<string
     .where('expiresAt', '<=', now)
     .returning('tokenHash')
     .execute();
+  for (const row of rows) cache(db).delete(row.tokenHash);
   return rows.map((row) => row.tokenHash);
 }

@@ -1,7 +1,8 @@
-import { preparedStatements, type Db } from './database.js';
+import { perConnection, type Db } from './database.js';
+import { RowCache } from './row-cache.js';
 import type { NewUser, UserRow } from './schema.js';
 
-const statements = preparedStatements((sqlite) => ({
+const statements = perConnection((sqlite) => ({
   byId: sqlite.prepare<[number], UserRow>(
     `SELECT id, email, password_hash AS passwordHash, full_name AS fullName, description, avatar,
        voip_token AS voipToken, android_token AS androidToken, created_at AS createdAt,
@@ -22,9 +23,11 @@ export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** The sender of every message is looked up, so this one is prepared once and synchronous. */
-export function findUserByIdSync(db: Db, id: number): UserRow | undefined {
-  return statements(db).byId.get(id);
+const cache = perConnection(() => new RowCache<number, UserRow>(50_000, 5_000));
+
+/** The sender of every message, from a short-lived cache that updateUser keeps current. */
+export function findUserCached(db: Db, id: number): UserRow | undefined {
+  return cache(db).get(id, () => statements(db).byId.get(id));
 }
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -69,12 +72,14 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
 
 export async function updateUser(db: Db, id: number, patch: UserPatch, now: string) {
   if (Object.keys(patch).length === 0) return findUserById(db, id);
-  return db
+  const user = await db
     .updateTable('users')
     .set({ ...patch, updatedAt: now })
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
+  cache(db).delete(id);
+  return user;
 }
 
 /** What another user's record shows: no address, password hash or push tokens. */

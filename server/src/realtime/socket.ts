@@ -14,7 +14,7 @@ export function installEventSocket(ctx: AppContext): void {
   io.use((socket, next) => {
     const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.['token'];
     const token = typeof raw === 'string' && raw !== '' ? raw : undefined;
-    sessionFromToken(ctx, token).then(
+    sessionFromToken(ctx, token, { fresh: true }).then(
       async (auth) => {
         if (token && !auth) {
           ctx.log.info({ token: shortToken(token) }, 'socket token unknown or expired; anonymous');
