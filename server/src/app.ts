@@ -12,12 +12,13 @@ import { STATUS_CODES } from 'node:http';
 import { Server } from 'socket.io';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
-import { openDatabase } from './db/database.js';
+import { closeDatabase, openDatabase } from './db/database.js';
 import { groupCommit } from './db/group-commit.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { ensureUploadDirs } from './media/store.js';
 import { Realtime, type EventServer } from './realtime/rooms.js';
+import { installSignalling } from './realtime/signalling.js';
 import { installEventSocket } from './realtime/socket.js';
 import { authRoutes } from './routes/auth.js';
 import { callRoutes } from './routes/calls.js';
@@ -42,6 +43,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** How often expired sessions are swept and their sockets dropped. */
   sessionSweepMs?: number;
+  /** How long an unanswered call rings before the server ends it (20 s). */
+  callRingTimeoutMs?: number;
 }
 
 declare module 'fastify' {
@@ -136,6 +139,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(callRoutes, { prefix: '/api/call' });
   await clientRoutes(app, ctx);
   installEventSocket(ctx);
+  installSignalling(app, { ringTimeoutMs: options.callRingTimeoutMs });
 
   const sweep = setInterval(() => {
     deleteExpiredSessions(db, ctx.now().toISOString())
@@ -154,7 +158,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       void io.close(() => resolve());
     });
     groupCommit(db).flush();
-    await db.destroy();
+    await closeDatabase(db);
   });
 
   return app;

@@ -2,11 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, SqliteDialect } from 'kysely';
+import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 
 const connections = new WeakMap<Db, SQLite.Database>();
+const checkpointers = new WeakMap<Db, Checkpointer>();
 
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -22,7 +24,13 @@ export function openDatabase(path: string): Db {
     plugins: [new CamelCasePlugin()],
   });
   connections.set(db, sqlite);
+  if (path !== ':memory:') checkpointers.set(db, startCheckpointer(sqlite, path));
   return db;
+}
+
+export async function closeDatabase(db: Db): Promise<void> {
+  await checkpointers.get(db)?.stop();
+  await db.destroy();
 }
 
 /**
