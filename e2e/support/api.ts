@@ -10,6 +10,26 @@ export interface Session {
   password: string;
 }
 
+/** A post as the feed endpoints send it; only what the scenarios read. */
+export interface FeedPost {
+  id: number;
+  text: string;
+  imagesData: string[];
+  commentCount: number;
+  likeCount: number;
+  heartCount: number;
+  sadCount: number;
+  hahaCount: number;
+}
+
+export type ReactionType = 'likeCount' | 'heartCount' | 'sadCount' | 'hahaCount';
+
+export interface PostPage {
+  data: FeedPost[];
+  hasMore: boolean;
+  nextCursor: string | null;
+}
+
 export interface NewUser {
   email: string;
   password: string;
@@ -80,6 +100,67 @@ export class Api {
       }),
       'send message',
     );
+  }
+
+  async createPost(author: Session, post: { text?: string; images?: string[] }): Promise<FeedPost> {
+    return json(
+      await this.request.post('/api/post/create/', { headers: auth(author), data: post }),
+      'create post',
+    );
+  }
+
+  /** Stores a file the way the client uploads one; gives the stored path a post refers to. */
+  async upload(owner: Session, file: { name: string; mimeType: string; buffer: Buffer }) {
+    const reply = await json<{ path: string }>(
+      await this.request.post('/api/upload/disk/', {
+        headers: auth(owner),
+        multipart: { file },
+      }),
+      'upload',
+    );
+    return reply.path;
+  }
+
+  async comment(author: Session, postId: number, text: string): Promise<void> {
+    await json(
+      await this.request.post('/api/comment/create/', {
+        headers: auth(author),
+        data: { postId, text },
+      }),
+      'create comment',
+    );
+  }
+
+  async react(user: Session, postId: number, type: ReactionType): Promise<void> {
+    await json(
+      await this.request.post('/api/reaction/create/', {
+        headers: auth(user),
+        data: { postId, type },
+      }),
+      'react',
+    );
+  }
+
+  async post(id: number): Promise<FeedPost> {
+    return json(await this.request.get(`/api/post/detail/${id}`), 'post detail');
+  }
+
+  async postPage(cursor?: string, limit = 10): Promise<PostPage> {
+    const params: Record<string, string | number> = { limit };
+    if (cursor) params['cursor'] = cursor;
+    return json(await this.request.get('/api/post/list/', { params }), 'list posts');
+  }
+
+  /** The whole feed as the server holds it now, newest first. */
+  async allPosts(): Promise<FeedPost[]> {
+    const posts: FeedPost[] = [];
+    let cursor: string | undefined;
+    for (;;) {
+      const page = await this.postPage(cursor, 50);
+      posts.push(...page.data);
+      if (!page.hasMore || !page.nextCursor) return posts;
+      cursor = page.nextCursor;
+    }
   }
 
   /** Ends the session on the server; the token is refused from then on. */

@@ -7,6 +7,8 @@ import { ensureClientBuild, localClientSettings } from '../../scripts/client-bui
 export const SHARED_PORT = 3199;
 /** The port of the server that the restart scenario stops and starts on its own. */
 export const RESTART_PORT = 3198;
+/** The port of the server that the hostile-text scenario fills, away from the shared feed. */
+export const HOSTILE_PORT = 3197;
 
 /** Builds (or finds up to date) the client the servers serve; returns its directory. */
 export function e2eClient(): string {
