@@ -26,8 +26,8 @@ import { chatRoutes } from './routes/chat.js';
 import { clientRoutes } from './routes/client.js';
 import { followRoutes } from './routes/follow.js';
 import { commentRoutes, postRoutes, reactionRoutes } from './routes/posts.js';
-import { addFormats } from './routes/schemas.js';
 import { uploadRoutes } from './routes/upload.js';
+import { requestValidator } from './routes/validation.js';
 import { userRoutes } from './routes/users.js';
 import { createPasswordHasher } from './security/password.js';
 import { seedDemo } from './seed.js';
@@ -63,8 +63,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
-    ajv: { customOptions: { allowUnionTypes: true }, onCreate: addFormats },
   });
+  app.setValidatorCompiler(requestValidator());
 
   const io: EventServer = new Server(app.server, {
     cors: { origin: settings.corsOrigins },

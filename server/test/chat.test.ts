@@ -168,6 +168,15 @@ describe('conversations and messages', () => {
     expect((await groupsOf(app, kim)).map((g) => g.unreadCount)).toEqual([1]);
   });
 
+  it('takes a group id written as text, as the phone sends the one of its route', async () => {
+    const { app, sam, chatId } = await pair();
+    const res = await sendMessage(app, sam, chatId, { groupId: String(chatId) });
+    expect([res.statusCode, res.json<{ message: { groupId: number } }>().message.groupId]).toEqual([
+      200,
+      chatId,
+    ]);
+  });
+
   it('keeps client ids apart per sender', async () => {
     const { app, sam, kim, chatId } = await pair();
     await sendMessage(app, sam, chatId, { id: 'same' });
@@ -203,6 +212,11 @@ describe('conversations and messages', () => {
     ['both a photo and a video', (path: string) => ({ image: path, video: path })],
     ['no client id', () => ({ id: undefined })],
     ['a text group id', () => ({ groupId: 'seven' })],
+    // Conversation 1 exists: a validator that converts these would store into it.
+    ['a group id in a list', () => ({ groupId: [1] })],
+    ['true as group id', () => ({ groupId: true })],
+    ['true as text', () => ({ content: true })],
+    ['a client id in a list', () => ({ id: ['abc'] })],
   ])('refuses a message with %s (400) and stores nothing', async (_case, fields) => {
     const { app, sam, kim, chatId } = await pair();
     const own = (await upload(app, sam, PNG_BYTES)).json<{ path: string }>().path;
@@ -311,17 +325,22 @@ describe('getMessages paging', () => {
   });
 
   it.each([
-    ['a forged cursor', 'limit=20&cursor=bm90LWEtY3Vyc29y'],
-    ['a limit of 0', 'limit=0'],
-    ['a limit that is no number', 'limit=many'],
+    ['a forged cursor', 'messages?limit=20&cursor=bm90LWEtY3Vyc29y'],
+    ['a limit of 0', 'messages?limit=0'],
+    ['a limit that is no number', 'messages?limit=many'],
+    ['a limit of Infinity', 'messages?limit=Infinity'],
+    ['a limit beyond the largest number', 'messages?limit=1e309'],
+    ['a limit of -Infinity', 'messages?limit=-Infinity'],
+    ['a conversation list limit beyond the largest number', '/api/chat/groups/?limit=1e309'],
+    ['a conversation id of Infinity', '/api/chat/groups/Infinity'],
   ])('refuses %s with 400', async (_case, query) => {
     const { app } = await makeServer();
     const [sam, kim] = [await makeUser(app), await makeUser(app)];
     const chatId = await makeChat(app, sam, kim);
     const res = await app.inject({
-      url: `/api/chat/groups/${chatId}/messages?${query}`,
+      url: query.startsWith('/') ? query : `/api/chat/groups/${chatId}/${query}`,
       headers: sam.headers,
     });
-    expect(res.statusCode).toBe(400);
+    expect([res.statusCode, res.json<{ error: string }>().error]).toEqual([400, 'Bad Request']);
   });
 });

@@ -7,6 +7,7 @@ import {
   PNG_BYTES,
   sendMessage,
   storedFiles,
+  textMatching,
   upload,
 } from './helpers.js';
 
@@ -122,6 +123,31 @@ describe('uploadToDisk', () => {
       payload: body.payload,
     });
     expect(res.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['without a boundary', 'multipart/form-data', 'a file, honestly'],
+    ['that is no multipart body', 'multipart/form-data; boundary=zzz', 'just some text'],
+    [
+      'that ends inside the file',
+      'multipart/form-data; boundary=zzz',
+      '--zzz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n\x89PNG',
+    ],
+  ])('refuses a multipart upload %s with 400 and stores nothing', async (_c, type, payload) => {
+    const { app, settings } = await makeServer();
+    const sam = await makeUser(app);
+    const before = storedFiles(settings);
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/upload/disk/',
+      headers: { ...sam.headers, 'content-type': type },
+      payload,
+    });
+    expect([res.statusCode, res.json<{ message: string }>().message]).toEqual([
+      400,
+      textMatching(/^The body is not well-formed multipart\/form-data/),
+    ]);
+    expect(storedFiles(settings)).toEqual(before);
   });
 
   it('refuses a body that is not multipart with 415', async () => {

@@ -43,6 +43,14 @@ function formatSize(bytes: number): string {
   return `${Number.isInteger(size) ? size : size.toFixed(1)} ${unit}`;
 }
 
+const MALFORMED =
+  'The body is not well-formed multipart/form-data: send the file in the form field "file"';
+
+/** What the multipart parser throws for a body it cannot read, as opposed to a disk's failure. */
+function isParserError(error: unknown): boolean {
+  return error instanceof Error && !(error instanceof HttpError) && !('code' in error);
+}
+
 function tooLarge(max: number) {
   return new HttpError(413, `The file is too large: the limit is ${formatSize(max)}`);
 }
@@ -57,7 +65,12 @@ export const uploadRoutes = signedInOnly((app) => {
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send the file as multipart/form-data in the form field "file"');
     }
-    const part = await request.file({ limits: { fileSize: uploadMaxBytes, files: 1 } });
+    let part;
+    try {
+      part = await request.file({ limits: { fileSize: uploadMaxBytes, files: 1 } });
+    } catch (error) {
+      throw isParserError(error) ? badRequest(MALFORMED) : error;
+    }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume();
       throw badRequest('No file: send it in the form field "file"');
@@ -92,6 +105,8 @@ export const uploadRoutes = signedInOnly((app) => {
       if (stored) await rm(join(uploadDir, stored), { force: true });
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
         throw tooLarge(uploadMaxBytes);
+      // The request's body broke off or was garbled, as against the disk failing us.
+      if (part.file.errored === error && isParserError(error)) throw badRequest(MALFORMED);
       throw error;
     }
   });
