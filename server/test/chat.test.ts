@@ -6,6 +6,7 @@ import {
   makeUser,
   PNG_BYTES,
   sendMessage,
+  textMatching,
   upload,
   type TestUser,
 } from './helpers.js';
@@ -175,6 +176,35 @@ describe('conversations and messages', () => {
       200,
       chatId,
     ]);
+  });
+
+  it('refuses a client id the sender used in another conversation: 409 and nothing stored', async () => {
+    const { app, sam, chatId } = await pair();
+    const lee = await makeUser(app, { fullName: 'Lee' });
+    const withLee = await makeChat(app, sam, lee);
+    await sendMessage(app, sam, chatId, { id: 'local-7', content: 'for Kim' });
+    const reused = await sendMessage(app, sam, withLee, { id: 'local-7', content: 'for Lee' });
+
+    expect([reused.statusCode, reused.json<{ message: string }>().message]).toEqual([
+      409,
+      textMatching(/already used by one of your messages in another conversation/),
+    ]);
+    const stored = await app.ctx.db.selectFrom('messages').select('content').execute();
+    expect(stored).toEqual([{ content: 'for Kim' }]);
+    expect((await groupsOf(app, lee)).map((g) => [g.unreadCount, g.lastMessage])).toEqual([
+      [0, ''],
+    ]);
+  });
+
+  it('answers concurrent sends of one client id with one stored message', async () => {
+    const { app, sam, kim, chatId } = await pair();
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => sendMessage(app, sam, chatId, { id: 'twice', content: 'x' })),
+    );
+    expect(new Set(answers.map((res) => res.body)).size).toBe(1);
+    expect(answers.map((res) => res.statusCode)).toEqual([200, 200, 200, 200, 200]);
+    expect(await app.ctx.db.selectFrom('messages').select('id').execute()).toHaveLength(1);
+    expect((await groupsOf(app, kim)).map((g) => g.unreadCount)).toEqual([1]);
   });
 
   it('keeps client ids apart per sender', async () => {
