@@ -75,8 +75,7 @@ test.describe('live posts', () => {
     await expect(cardOf(annPhone, text)).toHaveCount(1);
   });
 
-  // Fault: the "New posts" chip enters the list's flow after the scroll fix; the card jumps ~9 px.
-  test.fixme('a live post keeps the reader of the feed in place', async ({ api, phoneOf }) => {
+  test('a live post keeps the reader of the feed in place', async ({ api, phoneOf }) => {
     const { bobPhone, topCard, before } = await postWhileReading(api, phoneOf);
     await expect(home(bobPhone).getByRole('button', { name: 'New posts' })).toBeInViewport();
     expect(Math.abs((await topOf(topCard)) - before)).toBeLessThanOrEqual(3);

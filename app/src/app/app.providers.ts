@@ -6,9 +6,9 @@ import {
 } from '@angular/core';
 import { provideRouter, RouteReuseStrategy } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
+import { provideIonic } from './core/ionic';
 import { SHEET_PAGES, type SheetPageLoaders } from './core/sheets';
 
 const sheetPages: SheetPageLoaders = {
@@ -21,7 +21,7 @@ export const appProviders: (Provider | EnvironmentProviders)[] = [
   // Shared records are changed in place, so every screen relies on zone.js change detection.
   provideZoneChangeDetection({ eventCoalescing: true }),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-  provideIonicAngular({ mode: 'ios' }),
+  provideIonic({ mode: 'ios' }),
   provideRouter(routes),
   provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
   { provide: SHEET_PAGES, useValue: sheetPages },

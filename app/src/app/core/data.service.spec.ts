@@ -479,7 +479,12 @@ describe('handleLogin', () => {
 
     expect([service.handleLogin(), service.handleLogin()]).toEqual([false, false]);
 
-    const sheet = { component: LoginSheet, breakpoints: [0, 1], initialBreakpoint: 0.85 };
+    const sheet = {
+      component: LoginSheet,
+      htmlAttributes: { 'aria-label': 'Sign in' },
+      breakpoints: [0, 1],
+      initialBreakpoint: 0.85,
+    };
     await vi.waitFor(() => expect(modal.present).toHaveBeenCalledTimes(2));
     expect(modal.create.mock.calls).toEqual([[sheet], [sheet]]);
   });

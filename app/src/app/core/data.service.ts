@@ -1,5 +1,7 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
+import type { CallSession } from '../calls/call-session';
+import type { RoomConnection, StreamEvent } from '../calls/room-connection.types';
 import { applyLiveMessage, sumUnread } from '../chat/conversations';
 import { appendPage, feedQuery, insertLivePost } from '../feed/feed';
 import { addTimeAgo, loadRelativeTime, type RelativeTimeFormatter } from '../feed/relative-time';
@@ -12,6 +14,7 @@ import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from './event-bus';
 import { statusOf } from './http-status';
 import { hasId, sameId } from './ids';
 import { KeyValueStore } from './key-value-store';
+import { loadOnce } from './lazy';
 import { hideSplash, isNativePlatform, platformName, showSplash } from './platform';
 import type {
   CallInformation,
@@ -19,6 +22,7 @@ import type {
   CallType,
   ChatGroup,
   ChatMessage,
+  Id,
   Post,
   User,
 } from './records';
@@ -48,6 +52,14 @@ export class DataService {
   private readonly sheets = inject(Sheets);
   private readonly toaster = inject(Toaster);
   private readonly sounds = inject(SoundPlayer);
+  private readonly injector = inject(Injector);
+  /** The call layer, fetched with the first call or invitation: most runs never need it. */
+  private callSession: CallSession | undefined;
+  private readonly calls = loadOnce(async () => {
+    const { CallSession } = await import('../calls/call-session');
+    this.callSession = this.injector.get(CallSession);
+    return this.callSession;
+  });
   private readonly store = inject(KeyValueStore);
   private readonly tokenStore = new SessionTokenStore(() => this.store.opened, isNativePlatform());
   /** The relative-time formatter, once its code has arrived. */
@@ -61,17 +73,8 @@ export class DataService {
   isLoadedApp = false;
   groups: ChatGroup[] = [];
   unreadCount = 0;
-  localVideo: MediaStream | undefined;
-  remoteVideo: MediaStream | undefined;
-  statusCall: CallStatus = '';
-  callInformation: CallInformation | undefined;
-  isMicOn = true;
-  isCameraOn = true;
-  outgoingCountdown = 0;
-  outgoingCallTimer: ReturnType<typeof setInterval> | undefined;
   isStorageReady = false;
   appPlatform = '';
-  connection: unknown;
 
   /** Completes when start-up has ended, successfully or not. */
   readonly ready: Promise<void>;
@@ -83,6 +86,44 @@ export class DataService {
   /** The sound playing now, if any. */
   get audio(): HTMLAudioElement | undefined {
     return this.sounds.audio;
+  }
+
+  // The call's state lives in the call session; screens read it here.
+
+  get statusCall(): CallStatus {
+    return this.callSession?.statusCall ?? '';
+  }
+
+  get callInformation(): CallInformation | undefined {
+    return this.callSession?.callInformation;
+  }
+
+  get connection(): RoomConnection | undefined {
+    return this.callSession?.connection;
+  }
+
+  get localVideo(): StreamEvent | undefined {
+    return this.callSession?.localVideo;
+  }
+
+  get remoteVideo(): StreamEvent | undefined {
+    return this.callSession?.remoteVideo;
+  }
+
+  get isMicOn(): boolean {
+    return this.callSession?.isMicOn ?? true;
+  }
+
+  get isCameraOn(): boolean {
+    return this.callSession?.isCameraOn ?? true;
+  }
+
+  get outgoingCountdown(): number {
+    return this.callSession?.outgoingCountdown ?? 0;
+  }
+
+  get outgoingCallTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.callSession?.outgoingCallTimer;
   }
 
   get isSignedIn(): boolean {
@@ -228,6 +269,26 @@ export class DataService {
       );
       if (!sameId(message.senderId, this.currentUser.id)) this.playsound('message_tone.mp3', false);
     });
+    this.socketService.subscribe('call:incomming', (call) =>
+      this.withCalls((calls) => calls.dispatch({ type: 'invitation', record: call })),
+    );
+    this.socketService.subscribe('call:close', () =>
+      this.withCalls((calls) => calls.dispatch({ type: 'remote-close' })),
+    );
+    void this.listenToAppState();
+  }
+
+  /** The phone tells when the app leaves the screen; an unanswered outgoing call then ends. */
+  private async listenToAppState(): Promise<void> {
+    try {
+      const { App } = await import('@capacitor/app');
+      await App.addListener('appStateChange', ({ isActive }) => {
+        // Only a call under way cares; without one the call layer need not load.
+        this.callSession?.onAppStateChange(isActive);
+      });
+    } catch (error) {
+      console.warn('[CALL] No app-state service', error);
+    }
   }
 
   joinRoomUserIdSocket(): void {
@@ -281,7 +342,7 @@ export class DataService {
   /** Opens a user's profile as a sheet over the current screen. */
   openPublicUser(user: User): void {
     this.sheets
-      .open('account', { user })
+      .open('account', { user }, user.fullName ? `Profile of ${user.fullName}` : 'Profile')
       .catch((error: unknown) => console.error('Profile not opened', error));
   }
 
@@ -338,8 +399,60 @@ export class DataService {
 
   async updateVoipToken(): Promise<void> {}
 
+  // Calls: each operation waits for the call layer's code, fetched once.
+
   openCall(callType: CallType, group: ChatGroup): void {
-    console.info('[CALL] Calls are not available yet', callType, group.id);
+    this.withCalls((calls) => calls.openCall(callType, group.id, group.targetUser));
+  }
+
+  remoteJoin(roomId: Id | undefined): void {
+    this.withCalls((calls) => calls.remoteJoin(roomId));
+  }
+
+  async joinRoom(roomId: Id): Promise<void> {
+    await (await this.calls()).joinRoom(roomId);
+  }
+
+  async initMultipleConnection(): Promise<void> {
+    await (await this.calls()).initMultipleConnection();
+  }
+
+  async closeConnection(notify = false): Promise<void> {
+    await (await this.calls()).closeConnection(notify);
+  }
+
+  startOutgoingCallTimeout(seconds = 20): void {
+    this.withCalls((calls) => calls.startOutgoingCallTimeout(seconds));
+  }
+
+  clearOutgoingCallTimeout(): void {
+    this.callSession?.clearOutgoingCallTimeout();
+  }
+
+  toggleMicrophone(): void {
+    this.callSession?.toggleMicrophone();
+  }
+
+  toggleCamera(): void {
+    this.callSession?.toggleCamera();
+  }
+
+  async saveCallInformation(record: CallInformation): Promise<void> {
+    await (await this.calls()).saveCallInformation(record);
+  }
+
+  async getCallInformation(): Promise<CallInformation | undefined> {
+    return (await this.calls()).getCallInformation();
+  }
+
+  async clearCallInformation(): Promise<void> {
+    await (await this.calls()).clearCallInformation();
+  }
+
+  private withCalls(act: (calls: CallSession) => void): void {
+    this.calls().then(act, (error: unknown) =>
+      console.error('[CALL] Call layer not loaded', error),
+    );
   }
 
   /** Sets or clears the default "Authorization" header and presents the token to the socket. */

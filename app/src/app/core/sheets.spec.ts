@@ -31,6 +31,7 @@ describe('Sheets', () => {
         {
           component: TermSheet,
           componentProps: { from: 'login' },
+          htmlAttributes: { 'aria-label': 'Terms and conditions' },
           breakpoints: [0, 1],
           initialBreakpoint: 0.85,
         },

@@ -1,4 +1,11 @@
-import { inject, Injectable, InjectionToken, Injector, type Type } from '@angular/core';
+import {
+  createEnvironmentInjector,
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  InjectionToken,
+  type Type,
+} from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { loadOnce } from './lazy';
 
@@ -13,6 +20,12 @@ export type SheetPageLoaders = Record<SheetName, () => Promise<Type<unknown>>>;
  */
 export const SHEET_PAGES = new InjectionToken<SheetPageLoaders>('SheetPages');
 
+const SHEET_LABELS: Record<SheetName, string> = {
+  login: 'Sign in',
+  term: 'Terms and conditions',
+  account: 'Profile',
+};
+
 /** Sheets open at this share of the screen height and rest full or closed. */
 export function sheetOptions(): { breakpoints: number[]; initialBreakpoint: number } {
   return { breakpoints: [0, 1], initialBreakpoint: 0.85 };
@@ -24,19 +37,30 @@ export function sheetOptions(): { breakpoints: number[]; initialBreakpoint: numb
  */
 @Injectable({ providedIn: 'root' })
 export class Sheets {
-  private readonly injector = inject(Injector);
+  private readonly injector = inject(EnvironmentInjector);
   private readonly pages = inject(SHEET_PAGES);
   private readonly modals = loadOnce<ModalController>(async () => {
     const { ModalController } = await import('@ionic/angular/modal-controller');
-    return this.injector.get(ModalController);
+    // The app provides no modal controller up front (see provideIonic); one given anyway wins.
+    return (
+      this.injector.get(ModalController, null) ??
+      createEnvironmentInjector([ModalController], this.injector).get(ModalController)
+    );
   });
 
+  /** Opens a page as a sheet; `label` names the dialog for screen readers. */
   async open(
     name: SheetName,
     componentProps?: Record<string, unknown>,
+    label: string = SHEET_LABELS[name],
   ): Promise<HTMLIonModalElement> {
     const [modals, component] = await Promise.all([this.modals(), this.pages[name]()]);
-    const modal = await modals.create({ component, componentProps, ...sheetOptions() });
+    const modal = await modals.create({
+      component,
+      componentProps,
+      htmlAttributes: { 'aria-label': label },
+      ...sheetOptions(),
+    });
     await modal.present();
     return modal;
   }

@@ -1,25 +1,67 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { addIcons } from 'ionicons';
+import { call, close, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
+import { DataService } from '../../core/data.service';
+import { CountingComponent } from './counting.component';
 
 /**
- * The full-screen call view. The root view shows it while a call is under way; the calls
- * feature gives it the call's people, videos and controls.
+ * The full-screen call view: the other side's video, the own preview, who is calling and how
+ * the call stands, and the call buttons. It keeps no state of its own beyond the elapsed time.
  */
 @Component({
   selector: 'app-call-view',
-  template: '<div class="call-view" role="region" aria-label="Call"></div>',
-  styles: `
-    :host {
-      position: fixed;
-      inset: 0;
-      z-index: 1000;
-      display: block;
-      background: #000000;
-    }
-
-    .call-view {
-      width: 100%;
-      height: 100%;
-    }
-  `,
+  templateUrl: './call-view.component.html',
+  styleUrl: './call-view.component.scss',
+  imports: [IonButton, IonIcon, IonSpinner, CountingComponent],
 })
-export class CallViewComponent {}
+export class CallViewComponent {
+  protected readonly dataService = inject(DataService);
+
+  constructor() {
+    addIcons({ mic, micOff, videocam, videocamOff, close, call });
+  }
+
+  /** Audio unless a record says video; without a record, the view treats it as video. */
+  protected isAudioCall(): boolean {
+    return this.dataService.callInformation?.callType === 'audio';
+  }
+
+  protected showsAvatar(): boolean {
+    const status = this.dataService.statusCall;
+    return (
+      !!this.dataService.callInformation &&
+      (status === 'start-call' ||
+        status === 'incomming-call' ||
+        status === 'connecting' ||
+        this.isAudioCall())
+    );
+  }
+
+  protected showsMediaButtons(): boolean {
+    const status = this.dataService.statusCall;
+    return status === 'start-call' || status === 'during-call';
+  }
+
+  protected showsCameraButton(): boolean {
+    return this.showsMediaButtons() && this.dataService.callInformation?.callType === 'video';
+  }
+
+  protected peerName(): string {
+    const name = this.dataService.callInformation?.user.fullName ?? '';
+    return name.replace(
+      /(^|\s)(\S)/g,
+      (_m, space: string, first: string) => space + first.toUpperCase(),
+    );
+  }
+
+  protected hangUp(): void {
+    void this.dataService.closeConnection(true);
+  }
+
+  protected accept(): void {
+    this.dataService.remoteJoin(this.dataService.callInformation?.roomId);
+  }
+}

@@ -37,11 +37,16 @@ import { AvatarComponent } from '../avatar/avatar.component';
 import { setUpCarousel } from './carousel';
 
 /** The four reactions in the order they are offered and summed up. */
-export const REACTIONS: readonly { type: ReactionType; icon: string; color: string }[] = [
-  { type: 'likeCount', icon: 'thumbs-up', color: 'primary' },
-  { type: 'heartCount', icon: 'heart', color: 'danger' },
-  { type: 'sadCount', icon: 'sad', color: 'tertiary' },
-  { type: 'hahaCount', icon: 'happy', color: 'success' },
+export const REACTIONS: readonly {
+  type: ReactionType;
+  icon: string;
+  color: string;
+  label: string;
+}[] = [
+  { type: 'likeCount', icon: 'thumbs-up', color: 'primary', label: 'Like' },
+  { type: 'heartCount', icon: 'heart', color: 'danger', label: 'Love' },
+  { type: 'sadCount', icon: 'sad', color: 'tertiary', label: 'Sad' },
+  { type: 'hahaCount', icon: 'happy', color: 'success', label: 'Haha' },
 ];
 
 /** Gives every card ids of its own, also when one post is shown by two cards at once. */
@@ -191,6 +196,16 @@ export class PostComponent implements OnInit {
 
   protected hasOwnReaction(): boolean {
     return (this.post.reactions?.length ?? 0) > 0;
+  }
+
+  /** What the like button says: that it opens the reactions, and whether the user reacted. */
+  protected reactLabel(): string {
+    return this.hasOwnReaction() ? 'React, you reacted to this post' : 'React';
+  }
+
+  protected photoCount(): string {
+    const count = this.images().length;
+    return count === 1 ? '1 photo' : `${count} photos`;
   }
 
   protected hasMoreComments(): boolean {

@@ -124,10 +124,17 @@ describe('AppComponent', () => {
       [false, 'incomming-call', { pages: false, hidden: false, call: true }],
       [true, '', { pages: true, hidden: false, call: false }],
       [true, 'during-call', { pages: true, hidden: true, call: true }],
-    ])('loaded %s, call "%s": %j', (isLoadedApp, statusCall, expected) => {
+    ])('loaded %s, call "%s": %j', async (isLoadedApp, statusCall, expected) => {
       dataService.isLoadedApp = isLoadedApp;
       dataService.statusCall = statusCall;
       fixture.detectChanges();
+      // The call view's code is fetched with the first call.
+      if (expected.call) {
+        await vi.waitFor(() => {
+          fixture.detectChanges();
+          expect(element().querySelector('app-call-view')).not.toBeNull();
+        });
+      }
       const outlet = element().querySelector('ion-router-outlet');
       expect({
         pages: outlet !== null,

@@ -1,15 +1,17 @@
+import { NgComponentOutlet } from '@angular/common';
 import {
   Component,
   ElementRef,
   inject,
   ViewChild,
+  type DoCheck,
   type OnDestroy,
   type OnInit,
+  type Type,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { Subscription } from 'rxjs';
-import { CallViewComponent } from '../../components/call-view/call-view.component';
 import { DataService } from '../../core/data.service';
 import { styleStatusBar } from '../../core/platform';
 import {
@@ -27,15 +29,18 @@ import {
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [IonApp, IonRouterOutlet, CallViewComponent],
+  imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
 })
-export class AppComponent implements OnInit, OnDestroy {
+export class AppComponent implements OnInit, OnDestroy, DoCheck {
   protected readonly dataService = inject(DataService);
   private readonly filePickerService = inject(FilePickerService);
 
   @ViewChild('fileInput', { static: true }) private fileInput?: ElementRef<HTMLInputElement>;
 
   private pickerRequests: Subscription | undefined;
+  /** The call view, fetched with the first call: most runs never need it. */
+  protected callView: Type<unknown> | undefined;
+  private isLoadingCallView = false;
   private isDestroyed = false;
 
   ngOnInit(): void {
@@ -49,6 +54,24 @@ export class AppComponent implements OnInit, OnDestroy {
 
   protected isInCall(): boolean {
     return this.dataService.statusCall !== '';
+  }
+
+  ngDoCheck(): void {
+    if (this.isInCall() && !this.callView) void this.loadCallView();
+  }
+
+  private async loadCallView(): Promise<void> {
+    if (this.isLoadingCallView) return;
+    this.isLoadingCallView = true;
+    try {
+      this.callView = (
+        await import('../../components/call-view/call-view.component')
+      ).CallViewComponent;
+    } catch (error) {
+      console.error('[CALL] Call view not loaded', error);
+    } finally {
+      this.isLoadingCallView = false;
+    }
   }
 
   configureFileInput(request: FilePickerOptions): void {

@@ -153,11 +153,11 @@ describe('ChatPage', () => {
 
     it('takes the call buttons into use only once the conversation has loaded', async () => {
       fixture.detectChanges();
-      page.startCall('audio');
+      page.openCall('audio');
       expect(dataService.openCall).not.toHaveBeenCalled();
       http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
       await settle();
-      page.startCall('video');
+      page.openCall('video');
       expect(dataService.openCall.mock.calls).toEqual([['video', makeGroup()]]);
     });
 

@@ -114,6 +114,8 @@ export class ChatPage implements OnInit {
   messages: ChatScreenMessage[] = [];
   file: PickedFile | undefined;
   protected isPendingThumbBroken = false;
+  /** The other person's newest message, read out by screen readers as it arrives. */
+  protected announcement = '';
 
   private readonly pager = new CursorPager<ChatMessage>(async (cursor, isFirst) => {
     const limit = isFirst ? FIRST_PAGE_LIMIT : NEXT_PAGE_LIMIT;
@@ -250,8 +252,9 @@ export class ChatPage implements OnInit {
     if (this.isPendingFileStuck()) this.file = undefined;
   }
 
-  startCall(callType: CallType): void {
-    if (!this.isGroupLoaded()) return;
+  /** Calls the other member; nothing happens until the conversation has loaded. */
+  openCall(callType: CallType): void {
+    if (!this.isGroupLoaded() || !this.group.targetUser) return;
     this.dataService.openCall(callType, this.group as ChatGroup);
   }
 
@@ -319,7 +322,10 @@ export class ChatPage implements OnInit {
 
   private onLiveMessage(message: ChatMessage): void {
     if (this.isDestroyed) return;
-    this.messages = appendMissing(this.messages, this.normalize([message]));
+    const [shown] = this.normalize([message]);
+    if (!shown) return;
+    this.messages = appendMissing(this.messages, [shown]);
+    this.announcement = `${this.senderName(shown)}: ${describeContent(shown)}`;
   }
 
   /** After a reconnect that lost events, fetch the newest page and add what was missed. */
@@ -385,6 +391,13 @@ export class ChatPage implements OnInit {
     message.sendState = undefined;
     if (file && this.file === file) this.file = undefined;
   }
+}
+
+/** What a message holds, in words: its text, or that it is a photo or a video. */
+function describeContent(message: ChatScreenMessage): string {
+  if (message.type === 'image') return 'photo';
+  if (message.type === 'video') return 'video';
+  return message.content;
 }
 
 /** Base-36 digits of a random fraction, without the leading "0.". */

@@ -1,0 +1,267 @@
+import { inject, Injectable } from '@angular/core';
+import { APP_CONFIG } from '../core/app-config';
+import { CallsApi } from '../core/api/calls-api';
+import { AuthTokenService } from '../core/auth-token.service';
+import { statusOf } from '../core/http-status';
+import { KeyValueStore } from '../core/key-value-store';
+import { platformName } from '../core/platform';
+import type { CallInformation, CallStatus, CallType, Id } from '../core/records';
+import { SoundPlayer } from '../core/sound-player';
+import { transition, type CallEffect, type CallEvent } from './call-machine';
+import type { RoomConnection, StreamEvent } from './room-connection.types';
+
+/** Where a call that came by push waits for the user's answer. */
+export const PENDING_CALL_KEY = 'pendingCallInfo';
+
+const RINGTONE = 'ringtone.mp3';
+
+/**
+ * The one call of the client: its state (read by the call view), the media connection, the
+ * ring and the outgoing countdown. Events go through the state machine; this class carries out
+ * the effects it names. The media code is fetched when the first call needs it.
+ */
+@Injectable({ providedIn: 'root' })
+export class CallSession {
+  private readonly config = inject(APP_CONFIG);
+  private readonly callsApi = inject(CallsApi);
+  private readonly authToken = inject(AuthTokenService);
+  private readonly sounds = inject(SoundPlayer);
+  private readonly store = inject(KeyValueStore);
+
+  statusCall: CallStatus = '';
+  callInformation: CallInformation | undefined;
+  connection: RoomConnection | undefined;
+  localVideo: StreamEvent | undefined;
+  remoteVideo: StreamEvent | undefined;
+  isMicOn = true;
+  isCameraOn = true;
+  outgoingCountdown = 0;
+  outgoingCallTimer: ReturnType<typeof setInterval> | undefined;
+  /** Counts closes, so that a connection still being made for an ended call is dropped. */
+  private callNumber = 0;
+  /** Arrives with the connection's code, so that a close never waits for a download. */
+  private destroyConnection: ((connection: RoomConnection) => void) | undefined;
+
+  /** Feeds one event to the state machine and carries out what it says, in order. */
+  dispatch(event: CallEvent): void {
+    const next = transition(
+      { statusCall: this.statusCall, callInformation: this.callInformation },
+      event,
+    );
+    // A close resets the state itself, and must still see the record (to tell its user).
+    if (!next.effects.some((effect) => effect.type === 'close')) {
+      this.statusCall = next.state.statusCall;
+      this.callInformation = next.state.callInformation;
+    }
+    for (const effect of next.effects) this.run(effect);
+  }
+
+  /** Starts an outgoing call to the other member of a conversation. */
+  openCall(callType: CallType, roomId: Id, user: CallInformation['user']): void {
+    this.dispatch({ type: 'call-button', record: { callType, roomId, user } });
+  }
+
+  remoteJoin(roomId: Id | undefined): void {
+    if (roomId === undefined || !this.callInformation) return;
+    this.dispatch({ type: 'accept' });
+  }
+
+  /** Makes the connection once per call, then opens or joins the room on it. */
+  async joinRoom(roomId: Id): Promise<void> {
+    if (!this.callInformation) return;
+    const call = this.callNumber;
+    await this.initMultipleConnection();
+    if (call !== this.callNumber) return;
+    this.connection?.openOrJoin(String(roomId));
+  }
+
+  async initMultipleConnection(): Promise<void> {
+    const record = this.callInformation;
+    if (this.connection || !record) return;
+    const call = this.callNumber;
+    const [{ createRoomConnection }, { iceServers }, { safelyDestroyConnection }] =
+      await Promise.all([
+        import('./room-connection'),
+        import('./ice-servers'),
+        import('./destroy-connection'),
+      ]);
+    this.destroyConnection = safelyDestroyConnection;
+    // The call may have ended, or another joined, while the code was on its way.
+    if (call !== this.callNumber || this.connection) return;
+    this.connection = createRoomConnection(
+      {
+        signallingUrl: `${this.config.streamingUrl}/`,
+        token: this.authToken.value,
+        callType: record.callType,
+        platform: platformName(),
+        iceServers: iceServers(this.config.ice),
+      },
+      { onStream: (event) => this.onStream(event) },
+    );
+  }
+
+  /**
+   * Ends the call from any state. Everything the call view reads is reset before the first
+   * wait, so an event handled meanwhile already sees no call.
+   */
+  async closeConnection(notify = false): Promise<void> {
+    try {
+      const user = this.callInformation?.user;
+      if (notify && user?.id !== undefined) this.callsApi.stopCall(user.id);
+      if (this.connection) this.destroyConnection?.(this.connection);
+    } catch (error) {
+      console.error('Error in closeConnection:', error);
+    }
+    this.callNumber += 1;
+    this.connection = undefined;
+    this.localVideo = undefined;
+    this.remoteVideo = undefined;
+    this.statusCall = '';
+    this.callInformation = undefined;
+    this.sounds.stop();
+    this.clearOutgoingCallTimeout();
+    this.isMicOn = true;
+    this.isCameraOn = true;
+    await this.clearCallInformation();
+  }
+
+  startOutgoingCallTimeout(seconds = 20): void {
+    try {
+      this.clearOutgoingCallTimeout();
+      this.outgoingCountdown = seconds;
+      console.info(`[CALL] Start outgoing timeout: ${seconds}s`);
+      this.outgoingCallTimer = setInterval(() => {
+        this.outgoingCountdown -= 1;
+        if (this.outgoingCountdown > 0) return;
+        console.info('[CALL] Outgoing timed out → auto close');
+        this.clearOutgoingCallTimeout();
+        this.dispatch({ type: 'countdown-ended' });
+      }, 1000);
+    } catch (error) {
+      console.warn('startOutgoingCallTimeout error', error);
+    }
+  }
+
+  clearOutgoingCallTimeout(): void {
+    if (this.outgoingCallTimer !== undefined) clearInterval(this.outgoingCallTimer);
+    this.outgoingCallTimer = undefined;
+    this.outgoingCountdown = 0;
+  }
+
+  toggleMicrophone(): void {
+    const stream = this.connection?.attachStreams[0];
+    if (!stream) return;
+    this.isMicOn = !this.isMicOn;
+    for (const track of stream.getAudioTracks()) track.enabled = this.isMicOn;
+  }
+
+  toggleCamera(): void {
+    const stream = this.connection?.attachStreams[0];
+    if (!stream) return;
+    this.isCameraOn = !this.isCameraOn;
+    for (const track of stream.getVideoTracks()) track.enabled = this.isCameraOn;
+  }
+
+  /** Ends an unanswered outgoing call when the app leaves the screen. */
+  onAppStateChange(isActive: boolean): void {
+    try {
+      if (isActive) return;
+      const isCountdownRunning = this.outgoingCallTimer !== undefined;
+      if (this.statusCall === 'start-call' && isCountdownRunning) {
+        console.info('[CALL] App inactive during outgoing call → auto close');
+      }
+      this.dispatch({ type: 'app-inactive', isCountdownRunning });
+    } catch (error) {
+      console.warn('appStateChange handler error', error);
+    }
+  }
+
+  // The persisted record of a call that came by push.
+
+  async saveCallInformation(record: CallInformation): Promise<void> {
+    try {
+      await (await this.store.open()).set(PENDING_CALL_KEY, JSON.stringify(record));
+      console.info('Call information saved:', record);
+    } catch (error) {
+      console.error('Failed to save call information:', error);
+    }
+  }
+
+  async getCallInformation(): Promise<CallInformation | undefined> {
+    try {
+      const text: unknown = await (await this.store.open()).get(PENDING_CALL_KEY);
+      if (typeof text !== 'string') return undefined;
+      const record = JSON.parse(text) as CallInformation;
+      console.info('Call information retrieved:', record);
+      return record;
+    } catch (error) {
+      console.error('Failed to get call information:', error);
+      return undefined;
+    }
+  }
+
+  async clearCallInformation(): Promise<void> {
+    try {
+      await (await this.store.open()).remove(PENDING_CALL_KEY);
+      this.callInformation = undefined;
+      console.info('Call information cleared');
+    } catch (error) {
+      console.error('Failed to clear call information:', error);
+    }
+  }
+
+  private run(effect: CallEffect): void {
+    switch (effect.type) {
+      case 'join-room':
+        void this.joinRoom(effect.roomId);
+        return;
+      case 'send-start':
+        void this.sendStart(effect.record);
+        return;
+      case 'ring':
+        this.sounds.play(RINGTONE, true);
+        return;
+      case 'stop-sound':
+        this.sounds.stop();
+        return;
+      case 'start-countdown':
+        this.startOutgoingCallTimeout(effect.seconds);
+        return;
+      case 'clear-countdown':
+        this.clearOutgoingCallTimeout();
+        return;
+      case 'close':
+        void this.closeConnection(effect.notify);
+        return;
+    }
+  }
+
+  private async sendStart(record: CallInformation): Promise<void> {
+    const user = record.user;
+    if (user.id === undefined) return;
+    try {
+      await this.callsApi.startCall(user.id, record.callType);
+    } catch (error) {
+      // The call stays in "start-call" with the room joined, without ring or countdown.
+      console.error('[CALL] Start request failed', statusOf(error));
+      return;
+    }
+    // Only the answer for the call still ringing counts.
+    if (this.callInformation === record) this.dispatch({ type: 'start-answered' });
+  }
+
+  private onStream(event: StreamEvent): void {
+    try {
+      console.info(`[CALL] Stream ${event.type}`, event);
+      if (event.type === 'local') {
+        this.localVideo = event;
+        return;
+      }
+      console.info('Remote stream received, setting up...');
+      this.remoteVideo = event;
+      this.dispatch({ type: 'remote-stream' });
+    } catch (error) {
+      console.error('[CALL] Stream handler failed', error);
+    }
+  }
+}
