@@ -3,12 +3,17 @@
 // else is refused, and nothing reaches the other user. The server only tells the callee that a
 // call starts ("call:incomming" with the caller and the room) or ends ("call:close"); the media
 // go through the signalling server.
+//
+// Two members who call each other at once make one call: the second start request finds the
+// other's invitation still open and is answered `{ roomId, joined: true }` with nothing sent to
+// the first caller, whose phone keeps its one call; both are in the conversation's room already.
 import type { AppContext } from '../context.js';
 import { endCallInvitations, insertCallInvitation } from '../db/calls.js';
 import { findConversationOfPair } from '../db/conversations.js';
 import type { ConversationRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
+import { ringingCalls } from '../realtime/signalling.js';
 import type { CallType } from '../wire.js';
 
 async function sharedConversation(
@@ -28,10 +33,13 @@ export async function startCall(
   callerId: number,
   targetUserId: number,
   callType: CallType,
-): Promise<{ roomId: number }> {
+): Promise<{ roomId: number; joined?: true }> {
   const conversation = await sharedConversation(ctx, callerId, targetUserId);
   const caller = await findUserById(ctx.db, callerId);
   if (!caller) throw unauthorized();
+  if (ringingCalls(ctx).ring(conversation.id, callerId, targetUserId) === 'crossed') {
+    return { roomId: conversation.id, joined: true };
+  }
   await insertCallInvitation(ctx.db, {
     conversationId: conversation.id,
     callerId,
@@ -55,6 +63,7 @@ export async function stopCall(
   targetUserId: number,
 ): Promise<void> {
   const conversation = await sharedConversation(ctx, userId, targetUserId);
+  ringingCalls(ctx).end(conversation.id);
   await endCallInvitations(ctx.db, conversation.id, ctx.now().toISOString());
   ctx.realtime.emitToUser(targetUserId, 'call:close');
 }
