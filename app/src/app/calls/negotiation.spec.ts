@@ -1,0 +1,108 @@
+import {
+  isOfferIgnored,
+  nextRestart,
+  planPairing,
+  type PairingPlan,
+  type PeerState,
+} from './negotiation';
+
+const up: PeerState = { signalingState: 'stable', connectionState: 'connected' };
+const down: PeerState = { signalingState: 'stable', connectionState: 'failed' };
+const offering: PeerState = { signalingState: 'have-local-offer', connectionState: 'connecting' };
+const offeringWhileUp: PeerState = {
+  signalingState: 'have-local-offer',
+  connectionState: 'connected',
+};
+
+const plan = (changes: Partial<PairingPlan> = {}): PairingPlan => ({
+  dropOld: false,
+  offerNow: false,
+  rollback: false,
+  restartIce: false,
+  ...changes,
+});
+
+describe('planPairing', () => {
+  it.each<[string, boolean, boolean, PeerState | undefined, PairingPlan]>([
+    ['the joiner, new to the room', true, false, undefined, plan({ offerNow: true })],
+    ['the one there first, on the first pairing', false, false, undefined, plan()],
+    [
+      'the joiner, back for a peer it never had a connection with',
+      true,
+      true,
+      undefined,
+      plan({ offerNow: true }),
+    ],
+    [
+      'the joiner, meeting a new instance of the other side',
+      true,
+      false,
+      up,
+      plan({ dropOld: true, offerNow: true }),
+    ],
+    ['the one there first, meeting a new instance', false, false, up, plan({ dropOld: true })],
+    ['the joiner, back to the same peer with media up', true, true, up, plan()],
+    ['the one there first, its same peer back, media up', false, true, up, plan()],
+    [
+      'the joiner, back to the same peer with media down',
+      true,
+      true,
+      down,
+      plan({ restartIce: true }),
+    ],
+    ['the one there first, its same peer back, media down', false, true, down, plan()],
+    [
+      'the joiner, back with its offer unanswered',
+      true,
+      true,
+      offering,
+      plan({ rollback: true, restartIce: true }),
+    ],
+    [
+      'the joiner, back with an offer out while up',
+      true,
+      true,
+      offeringWhileUp,
+      plan({ rollback: true, restartIce: true }),
+    ],
+    [
+      'the one there first, its offer lost while the peer was away',
+      false,
+      true,
+      offering,
+      plan({ rollback: true }),
+    ],
+  ])('%s', (_, polite, isSamePeer, peer, expected) => {
+    expect(planPairing({ polite, isSamePeer }, peer)).toEqual(expected);
+  });
+});
+
+describe('isOfferIgnored', () => {
+  it.each<[RTCSdpType, boolean, boolean, RTCSignalingState, boolean]>([
+    ['offer', false, false, 'stable', false],
+    ['offer', true, false, 'stable', false],
+    ['offer', false, false, 'have-local-offer', true],
+    ['offer', true, false, 'have-local-offer', false],
+    ['offer', false, true, 'stable', true],
+    ['offer', true, true, 'stable', false],
+    ['answer', false, false, 'have-local-offer', false],
+  ])(
+    '%s, polite %s, making an offer %s, %s → ignored %s',
+    (type, polite, makingOffer, signalingState, ignored) => {
+      expect(isOfferIgnored({ type, polite, makingOffer, signalingState })).toBe(ignored);
+    },
+  );
+});
+
+describe('nextRestart', () => {
+  it.each<[RTCPeerConnectionState, number, ReturnType<typeof nextRestart>]>([
+    ['failed', 0, 'restart'],
+    ['failed', 2, 'restart'],
+    ['failed', 3, 'give-up'],
+    ['connected', 3, 'reset'],
+    ['disconnected', 1, 'none'],
+    ['connecting', 0, 'none'],
+  ])('%s after %i restarts → %s', (state, restarts, next) => {
+    expect(nextRestart(state, restarts, 3)).toBe(next);
+  });
+});
