@@ -21,8 +21,13 @@ export default defineConfig({
     ...PHONE,
     baseURL: `http://localhost:${SHARED_PORT}`,
     browserName: 'chromium',
-    // Debian's Chromium: Playwright must never download a browser of its own here.
-    launchOptions: { executablePath: requireChromium() },
+    // Debian's Chromium: Playwright must never download a browser of its own here. Calls get
+    // a generated camera and microphone, granted without a prompt.
+    launchOptions: {
+      executablePath: requireChromium(),
+      args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
+    },
+    permissions: ['camera', 'microphone'],
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
