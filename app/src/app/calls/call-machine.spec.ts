@@ -4,6 +4,12 @@ import { transition, type CallEffect, type CallEvent } from './call-machine';
 
 const record: CallInformation = { callType: 'video', roomId: 7, user: makeUser({ id: 2 }) };
 const other: CallInformation = { callType: 'audio', roomId: 9, user: makeUser({ id: 3 }) };
+const peerCalling: CallInformation = { ...record, user: makeUser({ id: 2, fullName: 'Peer' }) };
+const answered = (roomId: number | string, joined: boolean): CallEvent => ({
+  type: 'start-answered',
+  roomId,
+  joined,
+});
 
 type Row = [
   from: CallStatus,
@@ -31,13 +37,17 @@ describe('transition', () => {
     [
       'start-call',
       record,
-      { type: 'start-answered' },
+      answered(7, false),
       'start-call',
       record,
       [{ type: 'ring' }, { type: 'start-countdown', seconds: 20 }],
     ],
-    ['', undefined, { type: 'start-answered' }, '', undefined, []],
-    ['during-call', record, { type: 'start-answered' }, 'during-call', record, []],
+    // Both called at once: the server joined the two calls.
+    ['start-call', record, answered('7', true), 'connecting', record, [{ type: 'stop-sound' }]],
+    // The answer for a call that another has replaced meanwhile.
+    ['start-call', other, answered(7, false), 'start-call', other, []],
+    ['', undefined, answered(7, false), '', undefined, []],
+    ['during-call', record, answered(7, true), 'during-call', record, []],
     ['', undefined, { type: 'invitation', record }, 'incomming-call', record, [{ type: 'ring' }]],
     [
       'during-call',
@@ -47,6 +57,17 @@ describe('transition', () => {
       record,
       [{ type: 'ring' }],
     ],
+    [
+      'incomming-call',
+      other,
+      { type: 'invitation', record },
+      'incomming-call',
+      record,
+      [{ type: 'ring' }],
+    ],
+    // The other side's invitation for the call already under way rings no more.
+    ['start-call', record, { type: 'invitation', record: peerCalling }, 'start-call', record, []],
+    ['during-call', record, { type: 'invitation', record: peerCalling }, 'during-call', record, []],
     [
       'incomming-call',
       record,

@@ -21,8 +21,11 @@ export interface CallState {
 export type CallEvent =
   /** The audio or video button of a loaded conversation. */
   | { type: 'call-button'; record: CallInformation }
-  /** The server accepted the start request. */
-  | { type: 'start-answered' }
+  /**
+   * The server accepted the start request for the call to `roomId`; `joined` when the other
+   * side was calling this user at the same moment and the two calls became one.
+   */
+  | { type: 'start-answered'; roomId: CallInformation['roomId']; joined: boolean }
   /** "call:incomming" on the event socket. */
   | { type: 'invitation'; record: CallInformation }
   /** The accept button of the call view. */
@@ -55,6 +58,19 @@ export interface Transition {
 
 const ended: CallState = { statusCall: '', callInformation: undefined };
 
+function isUnderWay(state: CallState): boolean {
+  return (
+    state.statusCall === 'start-call' ||
+    state.statusCall === 'connecting' ||
+    state.statusCall === 'during-call'
+  );
+}
+
+function sameRoom(state: CallState, roomId: CallInformation['roomId']): boolean {
+  const held = state.callInformation?.roomId;
+  return held !== undefined && String(held) === String(roomId);
+}
+
 export function transition(state: CallState, event: CallEvent): Transition {
   const stay = { state, effects: [] };
   switch (event.type) {
@@ -69,13 +85,21 @@ export function transition(state: CallState, event: CallEvent): Transition {
         ],
       };
     case 'start-answered':
-      // A call hung up or already connected by the time the server answers rings no more.
-      if (state.statusCall !== 'start-call') return stay;
+      // A call hung up, replaced or already connected by the time the server answers rings no
+      // more.
+      if (state.statusCall !== 'start-call' || !sameRoom(state, event.roomId)) return stay;
+      if (event.joined) {
+        // Both called at once: the other side is in the room already, nobody needs to ring.
+        return { state: { ...state, statusCall: 'connecting' }, effects: [{ type: 'stop-sound' }] };
+      }
       return {
         state,
         effects: [{ type: 'ring' }, { type: 'start-countdown', seconds: OUTGOING_CALL_SECONDS }],
       };
     case 'invitation':
+      // The other side's invitation for the call already under way (both called at once) must
+      // not ring in the middle of it.
+      if (isUnderWay(state) && sameRoom(state, event.record.roomId)) return stay;
       return {
         state: { statusCall: 'incomming-call', callInformation: event.record },
         effects: [{ type: 'ring' }],

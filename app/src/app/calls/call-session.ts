@@ -35,6 +35,8 @@ export class CallSession {
   remoteVideo: StreamEvent | undefined;
   isMicOn = true;
   isCameraOn = true;
+  /** The media path failed for good; the call view says so until the call is closed. */
+  isConnectionLost = false;
   outgoingCountdown = 0;
   outgoingCallTimer: ReturnType<typeof setInterval> | undefined;
   /** Counts closes, so that a connection still being made for an ended call is dropped. */
@@ -96,7 +98,10 @@ export class CallSession {
         platform: platformName(),
         iceServers: iceServers(this.config.ice),
       },
-      { onStream: (event) => this.onStream(event) },
+      {
+        onStream: (event) => this.onStream(event),
+        onConnectionLost: () => (this.isConnectionLost = true),
+      },
     );
   }
 
@@ -122,6 +127,7 @@ export class CallSession {
     this.clearOutgoingCallTimeout();
     this.isMicOn = true;
     this.isCameraOn = true;
+    this.isConnectionLost = false;
     await this.clearCallInformation();
   }
 
@@ -239,15 +245,15 @@ export class CallSession {
   private async sendStart(record: CallInformation): Promise<void> {
     const user = record.user;
     if (user.id === undefined) return;
+    let joined: boolean;
     try {
-      await this.callsApi.startCall(user.id, record.callType);
+      ({ joined } = await this.callsApi.startCall(user.id, record.callType));
     } catch (error) {
       // The call stays in "start-call" with the room joined, without ring or countdown.
       console.error('[CALL] Start request failed', statusOf(error));
       return;
     }
-    // Only the answer for the call still ringing counts.
-    if (this.callInformation === record) this.dispatch({ type: 'start-answered' });
+    this.dispatch({ type: 'start-answered', roomId: record.roomId, joined });
   }
 
   private onStream(event: StreamEvent): void {

@@ -118,6 +118,10 @@ export class DataService {
     return this.callSession?.isCameraOn ?? true;
   }
 
+  get isConnectionLost(): boolean {
+    return this.callSession?.isConnectionLost ?? false;
+  }
+
   get outgoingCountdown(): number {
     return this.callSession?.outgoingCountdown ?? 0;
   }

@@ -12,7 +12,7 @@ export function formatElapsed(seconds: number): string {
   template: `<span class="time" role="timer" aria-live="off">{{ formattedTime }}</span>`,
   styles: `
     .time {
-      font-size: 34px;
+      font-size: 2.125rem;
       font-weight: 700;
       font-variant-numeric: tabular-nums;
     }

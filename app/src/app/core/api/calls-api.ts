@@ -10,8 +10,12 @@ export class CallsApi {
   private readonly http = inject(HttpClient);
   private readonly api = inject(APP_CONFIG).api;
 
-  async startCall(targetUserId: Id, callType: CallType): Promise<void> {
-    await firstValueFrom(this.http.post(this.api.startCall, { targetUserId, callType }));
+  /** `joined` when the other side was calling at the same moment: the two calls are one. */
+  async startCall(targetUserId: Id, callType: CallType): Promise<{ joined: boolean }> {
+    const reply = await firstValueFrom(
+      this.http.post<{ joined?: boolean } | null>(this.api.startCall, { targetUserId, callType }),
+    );
+    return { joined: reply?.joined === true };
   }
 
   /** Sent without waiting; a failure is ignored. */
