@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { anyText, makeServer, makeUser, PNG_BYTES, upload } from './helpers.js';
 
@@ -72,6 +73,54 @@ describe('getUserList', () => {
       updatedAt: u.updatedAt,
     });
     expect(res.json()).toEqual([nested(adam.user), nested(zoe.user)]);
+  });
+});
+
+describe('the directory as a cached answer', () => {
+  const list = (headers: Record<string, string> = {}) =>
+    ({ url: '/api/users/list/', headers }) as const;
+
+  it('answers 304 to a client that holds the current one; a sign-up or profile change shows at once', async () => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app, { fullName: 'Sam' });
+    const first = await app.inject(list());
+    const etag = first.headers['etag'] as string;
+    const again = await app.inject(list({ 'if-none-match': etag }));
+    await makeUser(app, { fullName: 'Kim' });
+    const afterSignUp = await app.inject(list({ 'if-none-match': etag }));
+    await app.inject({
+      method: 'PUT',
+      url: '/api/users/update/',
+      headers: sam.headers,
+      payload: { fullName: 'Sam Renamed' },
+    });
+    const afterRename = await app.inject(list());
+
+    expect([
+      first.statusCode,
+      first.headers['cache-control'],
+      again.statusCode,
+      again.body,
+    ]).toEqual([200, 'no-cache', 304, '']);
+    expect(afterSignUp.statusCode).toBe(200);
+    expect(afterSignUp.json<{ fullName: string }[]>().map((u) => u.fullName)).toEqual([
+      'Kim',
+      'Sam',
+    ]);
+    expect(afterRename.json<{ fullName: string }[]>().map((u) => u.fullName)).toEqual([
+      'Kim',
+      'Sam Renamed',
+    ]);
+    expect(new Set([etag, afterSignUp.headers['etag'], afterRename.headers['etag']]).size).toBe(3);
+  });
+
+  it('sends it gzip-compressed to a client that takes gzip', async () => {
+    const { app } = await makeServer();
+    await makeUser(app, { fullName: 'Sam' });
+    const plain = await app.inject(list());
+    const compressed = await app.inject(list({ 'accept-encoding': 'gzip, deflate, br' }));
+    expect(compressed.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(compressed.rawPayload).toString()).toBe(plain.body);
   });
 });
 

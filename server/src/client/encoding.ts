@@ -35,3 +35,12 @@ export function preferredEncoding(
   }
   return best;
 }
+
+/** Whether an If-None-Match header names `etag` (weak or strong) or any. */
+export function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === etag || tag === '*');
+}

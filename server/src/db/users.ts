@@ -62,12 +62,25 @@ export async function usersById(db: Db, ids: Iterable<number>): Promise<Map<numb
   return new Map(rows.map((row) => [row.id, row]));
 }
 
+let changes = 0;
+
+/**
+ * Grows with every change this process makes to the users table (in any database: a
+ * transaction cannot tell which one it belongs to), so that what is built from the table can
+ * tell it is out of date.
+ */
+export function usersChanges(): number {
+  return changes;
+}
+
 export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
-  return db
+  const row = await db
     .insertInto('users')
     .values({ ...user, email: normalizeEmail(user.email) })
     .returningAll()
     .executeTakeFirstOrThrow();
+  changes++;
+  return row;
 }
 
 export async function updateUser(db: Db, id: number, patch: UserPatch, now: string) {
@@ -79,6 +92,7 @@ export async function updateUser(db: Db, id: number, patch: UserPatch, now: stri
     .returningAll()
     .executeTakeFirst();
   cache(db).delete(id);
+  changes++;
   return user;
 }
 

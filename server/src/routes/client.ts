@@ -2,8 +2,8 @@
 // extension is a deep link into the app (/chat/7, /post/3, /tabs/account) and gets index.html; a
 // file the build does not hold is a 404, so that a stale page never runs index.html as a script.
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { preferredEncoding } from '../client/encoding.js';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { matchesEtag, preferredEncoding } from '../client/encoding.js';
 import { CACHE_REVALIDATE, cacheControlFor, ClientFiles, clientPath } from '../client/files.js';
 import type { AppContext } from '../context.js';
 import { INCOMING_DIR } from '../media/store.js';
@@ -16,15 +16,6 @@ function notBuilt(reply: FastifyReply) {
     .code(503)
     .type('text/plain; charset=utf-8')
     .send(`The client is not built yet: run \`npm run build\`, then start the server again.\n`);
-}
-
-function matchesEtag(request: FastifyRequest, etag: string): boolean {
-  const header = request.headers['if-none-match'];
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === etag || tag === '*');
 }
 
 export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -68,7 +59,7 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
     const vary = reply.getHeader('Vary');
     reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     reply.header('ETag', form.etag).type(file.type);
-    if (matchesEtag(request, form.etag)) return reply.code(304).send();
+    if (matchesEtag(request.headers['if-none-match'], form.etag)) return reply.code(304).send();
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply.send(form.body);
   });

@@ -11,7 +11,6 @@ import {
   findUserByEmail,
   findUserById,
   insertUser,
-  listUsers,
   normalizeEmail,
   updateUser,
   type UserPatch,
@@ -21,6 +20,7 @@ import { ownedUpload } from '../media/owned.js';
 import { avatarPng } from '../media/pictures.js';
 import { writeStoredFile } from '../media/store.js';
 import { maskEmail } from '../security/tokens.js';
+import { Directory } from '../users/directory.js';
 import { email } from './schemas.js';
 
 interface CreateAccountBody {
@@ -131,10 +131,8 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/list/', async () => {
-    const users = await listUsers(ctx.db);
-    return users.map((user) => ctx.wire.nestedUser(user));
-  });
+  const directory = new Directory(ctx);
+  app.get('/list/', (request, reply) => directory.reply(request, reply));
 
   await app.register(
     signedInOnly((signedIn) => {
