@@ -2,7 +2,7 @@
 // so tests and benchmarks run it in-process. server.ts is the one place that listens.
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import underPressure from '@fastify/under-pressure';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -29,7 +29,9 @@ import { commentRoutes, postRoutes, reactionRoutes } from './routes/posts.js';
 import { uploadRoutes } from './routes/upload.js';
 import { requestValidator } from './routes/validation.js';
 import { userRoutes } from './routes/users.js';
+import { proxyTrust } from './security/client-address.js';
 import { createPasswordHasher } from './security/password.js';
+import { requestLimits } from './security/request-limits.js';
 import { seedDemo } from './seed.js';
 import { Wire } from './wire.js';
 
@@ -63,6 +65,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
+    trustProxy: settings.trustProxy === false ? false : proxyTrust(settings.trustProxy),
   });
   app.setValidatorCompiler(requestValidator());
 
@@ -105,7 +108,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
         .send({ statusCode: 400, error: 'Bad Request', message: error.message });
     }
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) {
+    if (status >= 500 && error.code !== 'FST_UNDER_PRESSURE') {
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({
         statusCode: 500,
@@ -123,7 +126,17 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     methods: ['GET', 'HEAD', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(rateLimit, { global: false });
+  if (settings.loadShedMaxDelayMs > 0) {
+    // Past what the event loop keeps up with, a quick 503 beats a reply that comes too late:
+    // the phone keeps the message and sends it again with the same id.
+    await app.register(underPressure, {
+      maxEventLoopDelay: settings.loadShedMaxDelayMs,
+      sampleInterval: 500,
+      retryAfter: settings.loadShedRetryAfterSeconds,
+      message: 'The server is busy; try again in a moment',
+    });
+  }
+  if (settings.rateLimit) await requestLimits(app, ctx);
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });
@@ -150,7 +163,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   app.addHook('preClose', (done) => {
     clearInterval(sweep);
-    io.local.disconnectSockets(true);
+    // Close the connections rather than the sockets: a socket.io client told goodbye by its
+    // server stays away, one whose connection drops reconnects by itself (to this server when it
+    // is back, or to another one).
+    io.engine.close();
     done();
   });
   app.addHook('onClose', async () => {

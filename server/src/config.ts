@@ -1,5 +1,6 @@
 // The server's settings, read from the environment once at start. Relative paths are resolved
 // against the repository root so that `npm start` from the root and `tsx` from server/ agree.
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { isAbsolute, resolve } from 'node:path';
 
@@ -19,6 +20,26 @@ export interface Settings {
   sessionTtlDays: number;
   clientDir: string;
   authRateLimitMax: number;
+  /** False: no limit per client at all (load tests, benchmarks); load shedding stays. */
+  rateLimit: boolean;
+  /**
+   * Whose X-Forwarded-For to believe for the client's address: nobody's, every proxy's, the
+   * nearest n proxies', or those at these addresses and networks.
+   */
+  trustProxy: boolean | number | string[];
+  /** Requests per minute to /api without a session, per address. */
+  apiRateLimitAnonymous: number;
+  /** Requests per minute to /api with a session, per user. */
+  apiRateLimitUser: number;
+  /** Failed sign-ins of one account before each further one costs a growing wait. */
+  loginFailuresBeforeDelay: number;
+  loginMaxDelaySeconds: number;
+  /** Sockets without a session, per address. */
+  anonymousSocketsPerAddress: number;
+  uploadQuotaBytesPerHour: number;
+  /** Event-loop delay past which requests get a 503; 0 turns load shedding off. */
+  loadShedMaxDelayMs: number;
+  loadShedRetryAfterSeconds: number;
 }
 
 /**
@@ -65,6 +86,32 @@ function publicUrl(env: Env): string | undefined {
   return url;
 }
 
+/** CIDR networks and single addresses, IPv4 or IPv6. */
+function isAddressOrNetwork(entry: string): boolean {
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (!family || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  const prefix = Number(bits);
+  return /^\d+$/.test(bits) && prefix <= (family === 4 ? 32 : 128);
+}
+
+function trustProxy(env: Env): boolean | number | string[] {
+  const raw = env['TRUST_PROXY']?.trim();
+  if (!raw || ['false', 'no', 'off', '0'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (/^\d+$/.test(raw)) return integer(env, 'TRUST_PROXY', 0, 1);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.find((entry) => !isAddressOrNetwork(entry));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be true, false, a number of proxies or a list of addresses and ` +
+        `networks (10.0.0.0/8), got "${wrong}"`,
+    );
+  }
+  return entries;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const corsOrigins = (env['CORS_ORIGINS'] ?? PHONE_ORIGINS.join(','))
     .split(',')
@@ -83,5 +130,15 @@ export function loadSettings(env: Env = process.env): Settings {
     sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1),
     clientDir: path(env, 'CLIENT_DIR', 'app/www'),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
+    rateLimit: flag(env, 'RATE_LIMIT', true),
+    trustProxy: trustProxy(env),
+    apiRateLimitAnonymous: integer(env, 'API_RATE_LIMIT_ANONYMOUS', 600, 1),
+    apiRateLimitUser: integer(env, 'API_RATE_LIMIT_USER', 1200, 1),
+    loginFailuresBeforeDelay: integer(env, 'LOGIN_FAILURES_BEFORE_DELAY', 5, 1),
+    loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
+    anonymousSocketsPerAddress: integer(env, 'ANONYMOUS_SOCKETS_PER_ADDRESS', 32, 1),
+    uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
+    loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 500, 0),
+    loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
   };
 }

@@ -17,6 +17,16 @@ describe('loadSettings', () => {
       sessionTtlDays: 30,
       clientDir: join(REPO_ROOT, 'app/www'),
       authRateLimitMax: 10,
+      rateLimit: true,
+      trustProxy: false,
+      apiRateLimitAnonymous: 600,
+      apiRateLimitUser: 1200,
+      loginFailuresBeforeDelay: 5,
+      loginMaxDelaySeconds: 900,
+      anonymousSocketsPerAddress: 32,
+      uploadQuotaBytesPerHour: 500 * 1024 * 1024,
+      loadShedMaxDelayMs: 500,
+      loadShedRetryAfterSeconds: 2,
     });
   });
 
@@ -40,10 +50,23 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    [' 10.0.0.0/8, 192.168.1.7 ,::1', ['10.0.0.0/8', '192.168.1.7', '::1']],
+  ])('reads TRUST_PROXY=%j', (raw, expected) => {
+    expect(loadSettings({ TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ UPLOAD_MAX_BYTES: '0' }, 'UPLOAD_MAX_BYTES'],
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO'],
     [{ PUBLIC_URL: 'localhost:3000' }, 'PUBLIC_URL'],
+    [{ RATE_LIMIT: 'sometimes' }, 'RATE_LIMIT'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
   ])('names the setting that is wrong: %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

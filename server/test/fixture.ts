@@ -32,6 +32,8 @@ export async function startTempServer(options: TempServerOptions = {}): Promise<
     uploadDir: join(dir, 'uploads'),
     clientDir: join(dir, 'www'),
     seedDemo: false,
+    // Parallel test files keep the machine busy, which would read as this server's own load.
+    loadShedMaxDelayMs: 0,
     ...options.settings,
   };
   const logs: string[] = [];

@@ -102,7 +102,7 @@ export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 export async function connectSocket(
   app: App,
   token?: string,
-  options: { reconnection?: boolean } = {},
+  options: { reconnection?: boolean; headers?: Record<string, string> } = {},
 ): Promise<ClientSocket> {
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server is not listening');
@@ -111,6 +111,7 @@ export async function connectSocket(
     transports: ['websocket'],
     reconnection: options.reconnection ?? false,
     reconnectionDelay: 50,
+    extraHeaders: options.headers,
   });
   cleanups.push(() => {
     socket.disconnect();

@@ -10,6 +10,8 @@ import {
   settle,
   type ClientSocket,
 } from './helpers.js';
+import { buildApp } from '../src/app.js';
+import { startTempServer } from './fixture.js';
 
 function collect(socket: ClientSocket) {
   const messages: ChatMessage[] = [];
@@ -153,7 +155,36 @@ describe('event socket', () => {
     expect(atKim.messages).toEqual([before, sent]);
   });
 
-  it('authenticates a recovered socket again: a session gone meanwhile leaves it anonymous', async () => {
+  it('replays nothing to a socket signed out while its connection was down', async () => {
+    const { app, sam, kim, chatId } = await threeUsers();
+    const kimSocket = await connectSocket(app, kim.token, { reconnection: true });
+    const atKim = collect(kimSocket);
+    await sendMessage(app, sam, chatId, { content: 'before' });
+    await settle();
+
+    kimSocket.io.reconnection(false);
+    kimSocket.io.engine.close();
+    await settle(20);
+    const out = await app.inject({
+      method: 'POST',
+      url: '/api/auth/logout/',
+      headers: kim.headers,
+      payload: {},
+    });
+    for (let i = 1; i <= 5; i++) await sendMessage(app, sam, chatId, { content: `after ${i}` });
+    const back = new Promise((resolve) => kimSocket.once('connect', () => resolve(null)));
+    kimSocket.connect();
+    await back;
+    await settle();
+
+    expect(out.statusCode).toBe(200);
+    expect([kimSocket.recovered, atKim.messages.map((m) => m.content)]).toEqual([
+      false,
+      ['before'],
+    ]);
+  });
+
+  it('does not recover a socket whose session is gone meanwhile: it comes back anonymous', async () => {
     const { app, sam, kim, chatId } = await threeUsers();
     const kimSocket = await connectSocket(app, kim.token, { reconnection: true });
     const atKim = collect(kimSocket);
@@ -170,7 +201,75 @@ describe('event socket', () => {
     await sendMessage(app, sam, chatId, { content: 'after the session ended' });
     await settle();
 
-    expect(kimSocket.recovered).toBe(true);
+    expect(kimSocket.recovered).toBe(false);
     expect(atKim.messages.map((m) => m.content)).not.toContain('after the session ended');
+  });
+
+  it.each([
+    ['directly', {}, {}, 'refused'],
+    [
+      'through a trusted proxy, for another client',
+      { trustProxy: ['127.0.0.1'] },
+      { 'x-forwarded-for': '203.0.113.10' },
+      'accepted',
+    ],
+    ['with a forged forwarding header', {}, { 'x-forwarded-for': '203.0.113.10' }, 'refused'],
+  ])(
+    'takes at most ANONYMOUS_SOCKETS_PER_ADDRESS sockets without a session per address: %s',
+    async (_case, settings, headers, fourth) => {
+      const { app } = await makeServer({
+        settings: { anonymousSocketsPerAddress: 3, ...settings },
+      });
+      await listen(app);
+      const sam = await makeUser(app);
+      const fromOne = { 'x-forwarded-for': '203.0.113.9' };
+      const first = await Promise.all(
+        [1, 2, 3].map(() => connectSocket(app, undefined, { headers: fromOne })),
+      );
+      const attempt = connectSocket(app, undefined, { headers });
+      const outcome = await attempt.then(
+        () => 'accepted',
+        (error: Error) => `refused: ${error.message}`,
+      );
+      const signedIn = await connectSocket(app, sam.token, { headers: fromOne });
+      first[0]!.disconnect();
+      await settle();
+      const afterOneLeft = await connectSocket(app, undefined, { headers: fromOne });
+
+      expect(outcome).toBe(
+        fourth === 'accepted'
+          ? 'accepted'
+          : 'refused: Too many connections without a session from your address',
+      );
+      expect([signedIn.connected, afterOneLeft.connected]).toEqual([true, true]);
+    },
+  );
+
+  it('drops its connections at shutdown so that clients reconnect by themselves after a restart', async () => {
+    const first = await startTempServer();
+    await listen(first.app);
+    const port = (first.app.server.address() as { port: number }).port;
+    const [sam, kim] = [await makeUser(first.app), await makeUser(first.app)];
+    const chatId = await makeChat(first.app, sam, kim);
+    const kimSocket = await connectSocket(first.app, kim.token, { reconnection: true });
+    const atKim = collect(kimSocket);
+    const reason = new Promise<string>((resolve) => kimSocket.once('disconnect', resolve));
+
+    await first.app.close();
+    const second = await buildApp({ settings: first.settings, scryptCost: 2 ** 10 });
+    try {
+      await second.listen({ port, host: '127.0.0.1' });
+      const back = new Promise((resolve) => kimSocket.once('connect', () => resolve(null)));
+      expect(await reason).toBe('transport close');
+      await back;
+      await settle();
+      await sendMessage(second, sam, chatId, { content: 'after the restart' });
+      await settle();
+      expect(atKim.messages.map((m) => m.content)).toEqual(['after the restart']);
+    } finally {
+      kimSocket.disconnect();
+      await second.close();
+      await first.close();
+    }
   });
 });

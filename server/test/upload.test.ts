@@ -45,7 +45,8 @@ describe('uploadToDisk', () => {
         served.statusCode,
         served.headers['content-type'],
         served.headers['x-content-type-options'],
-      ]).toEqual([200, mime, 'nosniff']);
+        served.headers['content-security-policy'],
+      ]).toEqual([200, mime, 'nosniff', "default-src 'none'; sandbox"]);
       expect(served.rawPayload.equals(bytes)).toBe(true);
     },
   );
@@ -79,6 +80,47 @@ describe('uploadToDisk', () => {
       sent.json<{ message: { imageData: string } }>().message.imageData,
       sam.user.avatarData?.replace(/[0-9a-f]{32}\.png$/, '<generated>'),
     ]).toEqual([`${base}${path}`, `${base}${path}`, `${base}${path}`, `${base}<generated>`]);
+  });
+
+  it('keeps an hourly upload quota per user, counting the uploads of the past hour', async () => {
+    let now = new Date('2030-01-01T12:00:00Z');
+    const { app } = await makeServer({
+      now: () => now,
+      settings: { uploadQuotaBytesPerHour: 50_000 },
+    });
+    const [sam, kim] = [await makeUser(app), await makeUser(app)];
+    const photo = Buffer.concat([files.jpeg, Buffer.alloc(20_000, 7)]);
+    const uploads = () =>
+      app.ctx.db
+        .selectFrom('uploads')
+        .select('ownerId')
+        .where('ownerId', '=', sam.user.id)
+        .execute();
+    const withinQuota = [
+      (await upload(app, sam, photo)).statusCode,
+      (await upload(app, sam, photo)).statusCode,
+    ];
+    const stored = (await uploads()).length;
+
+    now = new Date('2030-01-01T12:30:00Z');
+    const over = await upload(app, sam, photo);
+    const othersMeanwhile = await upload(app, kim, photo);
+    now = new Date('2030-01-01T13:01:00Z');
+    const anHourLater = await upload(app, sam, photo);
+
+    expect(withinQuota).toEqual([200, 200]);
+    // The avatar of sign-up at 12:00 is the oldest upload of the hour: it leaves at 13:00.
+    expect([
+      over.statusCode,
+      over.headers['retry-after'],
+      over.json<{ message: string }>().message,
+    ]).toEqual([
+      429,
+      '1800',
+      textMatching(/^You have uploaded your 48\.8 KiB for this hour; try again in 30 min$/),
+    ]);
+    expect([othersMeanwhile.statusCode, anHourLater.statusCode]).toEqual([200, 200]);
+    expect((await uploads()).length).toBe(stored + 1);
   });
 
   it('serves a range of a video, for seeking', async () => {

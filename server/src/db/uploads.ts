@@ -19,3 +19,21 @@ export function findOwnedUpload(
     .where('ownerId', '=', ownerId)
     .executeTakeFirst();
 }
+
+/** What `ownerId` uploaded since `since`: the bytes, and when the oldest of it came. */
+export async function uploadedSince(
+  db: Db,
+  ownerId: number,
+  since: string,
+): Promise<{ bytes: number; oldest: string | null }> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'),
+      eb.fn.min<string>('createdAt').as('oldest'),
+    ])
+    .where('ownerId', '=', ownerId)
+    .where('createdAt', '>', since)
+    .executeTakeFirstOrThrow();
+  return { bytes: Number(row.bytes), oldest: row.oldest };
+}

@@ -3,13 +3,43 @@
 // "post:created" but no user room. A signed-in socket is put into its own room at once, and
 // "join-room" for that same room is accepted as a no-op, so the client's explicit join and a
 // repeated join change nothing.
+//
+// A socket whose transport dropped for a moment is recovered (same id, same rooms, the events it
+// missed) only while the session it had is still live: recovery replays the missed events before
+// any check of the handshake could run, and events sent after a sign-out must not reach anyone.
 import { sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
+import { findSessionSync } from '../db/sessions.js';
+import { addressKey, clientAddress, proxyTrust } from '../security/client-address.js';
 import { shortToken } from '../security/tokens.js';
-import { sessionRoom, userRoom } from './rooms.js';
+import { sessionRoom, userRoom, type SocketData } from './rooms.js';
 
 export function installEventSocket(ctx: AppContext): void {
   const io = ctx.realtime.io;
+  const { rateLimit, anonymousSocketsPerAddress, trustProxy } = ctx.settings;
+  const trust = proxyTrust(trustProxy);
+  /** Connected sockets without a session, per address. */
+  const anonymous = new Map<string, number>();
+
+  const adapter = io.of('/').adapter;
+  const restore = adapter.restoreSession.bind(adapter);
+  // Its type says a session always comes back; the in-memory adapter answers null for none.
+  adapter.restoreSession = (async (pid: string, offset: string) => {
+    const session = (await restore(pid, offset)) as Awaited<ReturnType<typeof restore>> | null;
+    const tokenHash = (session?.data as SocketData | undefined)?.tokenHash;
+    if (!session || tokenHash === undefined) return session;
+    const live = findSessionSync(ctx.db, tokenHash);
+    return live && live.expiresAt > ctx.now().toISOString() ? session : null;
+  }) as typeof adapter.restoreSession;
+
+  const addressOf = (socket: { handshake: { address: string; headers: Record<string, unknown> } }) =>
+    addressKey(
+      clientAddress(
+        socket.handshake.address,
+        socket.handshake.headers['x-forwarded-for'] as string | string[] | undefined,
+        trust,
+      ),
+    );
 
   io.use((socket, next) => {
     const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.['token'];
@@ -18,6 +48,13 @@ export function installEventSocket(ctx: AppContext): void {
       async (auth) => {
         if (token && !auth) {
           ctx.log.info({ token: shortToken(token) }, 'socket token unknown or expired; anonymous');
+        }
+        if (!auth && rateLimit) {
+          const address = addressOf(socket);
+          if ((anonymous.get(address) ?? 0) >= anonymousSocketsPerAddress) {
+            next(new Error('Too many connections without a session from your address'));
+            return;
+          }
         }
         // A recovered socket comes back with its old rooms; its token decides them anew.
         if (socket.recovered) {
@@ -36,6 +73,16 @@ export function installEventSocket(ctx: AppContext): void {
   });
 
   io.on('connection', (socket) => {
+    if (socket.data.userId === undefined) {
+      const address = addressOf(socket);
+      anonymous.set(address, (anonymous.get(address) ?? 0) + 1);
+      socket.once('disconnect', () => {
+        const left = (anonymous.get(address) ?? 1) - 1;
+        if (left > 0) anonymous.set(address, left);
+        else anonymous.delete(address);
+      });
+    }
+
     socket.on('join-room', (room: unknown) => {
       const userId = socket.data.userId;
       if (userId !== undefined && room === userRoom(userId)) {

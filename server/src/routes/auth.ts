@@ -1,8 +1,10 @@
 // Sign-in and sign-out, under /api/auth.
 import type { FastifyInstance } from 'fastify';
 import { endSession, signedInOnly, signedInUser, startSession } from '../auth.js';
-import { findUserByEmail } from '../db/users.js';
-import { unauthorized } from '../errors.js';
+import { findUserByEmail, normalizeEmail } from '../db/users.js';
+import { HttpError, unauthorized } from '../errors.js';
+import { addressKey } from '../security/client-address.js';
+import { LoginThrottle } from '../security/login-throttle.js';
 import { email, emptyBody } from './schemas.js';
 
 interface LoginBody {
@@ -12,11 +14,20 @@ interface LoginBody {
 
 export async function authRoutes(app: FastifyInstance) {
   const ctx = app.ctx;
+  const { settings } = ctx;
+  const throttle = settings.rateLimit
+    ? new LoginThrottle({
+        max: ctx.authRateLimit.max,
+        windowMs: ctx.authRateLimit.timeWindow,
+        freeFailures: settings.loginFailuresBeforeDelay,
+        maxDelayMs: settings.loginMaxDelaySeconds * 1000,
+        now: () => ctx.now().getTime(),
+      })
+    : undefined;
 
   app.post<{ Body: LoginBody }>(
     '/app/',
     {
-      config: { rateLimit: ctx.authRateLimit },
       schema: {
         body: {
           type: 'object',
@@ -30,8 +41,20 @@ export async function authRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
+      const account = normalizeEmail(email);
+      const address = addressKey(request.ip);
+      const wait = throttle?.wait(account, address) ?? 0;
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        reply.header('Retry-After', seconds);
+        throw new HttpError(
+          429,
+          `Rate limit exceeded: too many failed sign-ins; try again in ${seconds} s`,
+        );
+      }
+      throttle?.attempt(account, address);
       const user = await findUserByEmail(ctx.db, email);
       if (!user) {
         await ctx.passwords.verifyNothing(password);
@@ -40,6 +63,7 @@ export async function authRoutes(app: FastifyInstance) {
       if (!(await ctx.passwords.verify(password, user.passwordHash))) {
         throw unauthorized('Wrong email or password');
       }
+      throttle?.succeeded(account, address);
       const token = await startSession(ctx, user.id);
       return { user: ctx.wire.ownUser(user), token };
     },

@@ -34,6 +34,9 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
     immutable: true,
     setHeaders: (res) => {
       res.setHeader('X-Content-Type-Options', 'nosniff');
+      // Opened on its own, an upload is a document of this origin: whatever markup a picture
+      // smuggles in must never run as a page.
+      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
     },
   });
   // Only for reply.sendFile: pictures and sounds of the build, with ranges and ETags.

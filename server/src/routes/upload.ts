@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { signedInOnly, signedInUser } from '../auth.js';
-import { insertUpload } from '../db/uploads.js';
+import { insertUpload, uploadedSince } from '../db/uploads.js';
 import { badRequest, HttpError } from '../errors.js';
 import { pictureSizeOfFile } from '../media/dimensions.js';
 import { sniffMediaType, SNIFF_BYTES } from '../media/sniff.js';
@@ -55,19 +55,50 @@ function tooLarge(max: number) {
   return new HttpError(413, `The file is too large: the limit is ${formatSize(max)}`);
 }
 
+const HOUR_MS = 60 * 60 * 1000;
+
+function overQuota(quota: number, retryAfter: number) {
+  return new HttpError(
+    429,
+    `You have uploaded your ${formatSize(quota)} for this hour; try again in ` +
+      `${Math.ceil(retryAfter / 60)} min`,
+  );
+}
+
 /** Under /api/upload, for signed-in users only. */
 export const uploadRoutes = signedInOnly((app) => {
   const ctx = app.ctx;
-  const { uploadDir, uploadMaxBytes } = ctx.settings;
+  const { uploadDir, uploadMaxBytes, uploadQuotaBytesPerHour, rateLimit } = ctx.settings;
 
-  app.post('/disk/', async (request) => {
+  /** The most this user may upload now: the size limit, or what is left of the hour's quota. */
+  async function allowance(userId: number): Promise<{ bytes: number; retryAfter: number }> {
+    if (!rateLimit) return { bytes: uploadMaxBytes, retryAfter: 0 };
+    const now = ctx.now().getTime();
+    const used = await uploadedSince(ctx.db, userId, new Date(now - HOUR_MS).toISOString());
+    const oldest = used.oldest ? new Date(used.oldest).getTime() : now;
+    return {
+      bytes: Math.min(uploadMaxBytes, uploadQuotaBytesPerHour - used.bytes),
+      retryAfter: Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000)),
+    };
+  }
+
+  app.post('/disk/', async (request, reply) => {
     const { userId } = signedInUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send the file as multipart/form-data in the form field "file"');
     }
+    const allowed = await allowance(userId);
+    const refuseOverQuota = () => {
+      reply.header('Retry-After', allowed.retryAfter);
+      return overQuota(uploadQuotaBytesPerHour, allowed.retryAfter);
+    };
+    if (allowed.bytes <= 0) throw refuseOverQuota();
+    // Past the size limit or past the quota, whichever comes first.
+    const tooMuch = () =>
+      allowed.bytes < uploadMaxBytes ? refuseOverQuota() : tooLarge(uploadMaxBytes);
     let part;
     try {
-      part = await request.file({ limits: { fileSize: uploadMaxBytes, files: 1 } });
+      part = await request.file({ limits: { fileSize: allowed.bytes, files: 1 } });
     } catch (error) {
       throw isParserError(error) ? badRequest(MALFORMED) : error;
     }
@@ -81,7 +112,7 @@ export const uploadRoutes = signedInOnly((app) => {
     try {
       const { transform, head, size } = headCollector();
       await pipeline(part.file, transform, createWriteStream(temporary));
-      if (part.file.truncated) throw tooLarge(uploadMaxBytes);
+      if (part.file.truncated) throw tooMuch();
       const type = sniffMediaType(head());
       if (!type) throw new HttpError(415, UNSUPPORTED);
       stored = newStoredName(type.extension);
@@ -103,8 +134,7 @@ export const uploadRoutes = signedInOnly((app) => {
     } catch (error) {
       await rm(temporary, { force: true });
       if (stored) await rm(join(uploadDir, stored), { force: true });
-      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        throw tooLarge(uploadMaxBytes);
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooMuch();
       // The request's body broke off or was garbled, as against the disk failing us.
       if (part.file.errored === error && isParserError(error)) throw badRequest(MALFORMED);
       throw error;
