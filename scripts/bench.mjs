@@ -24,7 +24,10 @@ import {
 
 /** @returns {Bench[]} */
 function benches() {
-  const list = [{ title: 'Server: message delivery', file: 'server/bench/messages.bench.ts' }];
+  const list = [
+    { title: 'Server: message delivery', file: 'server/bench/messages.bench.ts' },
+    { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
+  ];
   const clientDir = join(ROOT, 'app/bench');
   if (existsSync(clientDir)) {
     for (const name of readdirSync(clientDir)
