@@ -32,7 +32,9 @@ export function installEventSocket(ctx: AppContext): void {
     return live && live.expiresAt > ctx.now().toISOString() ? session : null;
   }) as typeof adapter.restoreSession;
 
-  const addressOf = (socket: { handshake: { address: string; headers: Record<string, unknown> } }) =>
+  const addressOf = (socket: {
+    handshake: { address: string; headers: Record<string, unknown> };
+  }) =>
     addressKey(
       clientAddress(
         socket.handshake.address,
