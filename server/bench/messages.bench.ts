@@ -28,6 +28,8 @@ async function main() {
   const { app, close } = await startTempServer({
     logger: false,
     authRateLimit: { max: 100_000, timeWindow: 60_000 },
+    // One user sends every message of the latency run: a per-user limit would be measured.
+    settings: { rateLimit: false },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
