@@ -37,7 +37,29 @@ export type CallEvent =
   | { type: 'app-inactive'; isCountdownRunning: boolean }
   | { type: 'hang-up' }
   /** "call:close" on the event socket: the other side hung up. */
-  | { type: 'remote-close' };
+  | { type: 'remote-close' }
+  // The phone's push and its own call screen (CallKit, ConnectionService):
+  /** A call push with its record; an Android phone shows its own ringing call screen. */
+  | { type: 'push'; record: CallInformation; platform: 'ios' | 'android' }
+  /**
+   * iOS, once the push's record is stored: whether the app was active. Active (or unknown) shows
+   * the accept view; in the background the room of the push is joined at once.
+   */
+  | { type: 'push-app-state'; isActive: boolean; roomId: CallInformation['roomId'] }
+  /** A pending call's record picked up at start-up; it waits, unseen, for an answer. */
+  | { type: 'restored'; record: CallInformation }
+  /** Answered on the phone's call screen; the record is looked for next. */
+  | { type: 'native-answer' }
+  /** The answered call's record, found after the answer. */
+  | { type: 'answer-record'; record: CallInformation }
+  /** The delayed join of an answered call. */
+  | { type: 'answer-join'; roomId: CallInformation['roomId'] }
+  /** An answer for which no record turned up. */
+  | { type: 'answer-missing' }
+  /** Ended on the phone's call screen. */
+  | { type: 'native-end' }
+  /** Declined on the phone's call screen: the record goes, the call view stays. */
+  | { type: 'native-decline' };
 
 export type CallEffect =
   | { type: 'join-room'; roomId: CallInformation['roomId'] }
@@ -129,5 +151,35 @@ export function transition(state: CallState, event: CallEvent): Transition {
       };
     case 'remote-close':
       return { state: ended, effects: [{ type: 'close', notify: false }] };
+    case 'push':
+      // No ring: the phone's own call screen rings.
+      return {
+        state: {
+          statusCall: event.platform === 'ios' ? 'connecting' : 'incomming-call',
+          callInformation: event.record,
+        },
+        effects: [],
+      };
+    case 'push-app-state':
+      // A call closed or replaced while the push's record was being stored is left alone.
+      if (!sameRoom(state, event.roomId)) return stay;
+      if (event.isActive) return { state: { ...state, statusCall: 'incomming-call' }, effects: [] };
+      return { state, effects: [{ type: 'join-room', roomId: event.roomId }] };
+    case 'restored':
+    case 'answer-record':
+      return { state: { ...state, callInformation: event.record }, effects: [] };
+    case 'native-answer':
+      return { state: { ...state, statusCall: 'connecting' }, effects: [] };
+    case 'answer-join':
+      return { state, effects: [{ type: 'join-room', roomId: event.roomId }] };
+    case 'answer-missing':
+      return { state: { ...state, statusCall: '' }, effects: [] };
+    case 'native-end':
+      return { state: ended, effects: [{ type: 'close', notify: false }] };
+    case 'native-decline':
+      return {
+        state: { ...state, callInformation: undefined },
+        effects: [{ type: 'stop-sound' }],
+      };
   }
 }

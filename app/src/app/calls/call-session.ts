@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { APP_CONFIG } from '../core/app-config';
 import { CallsApi } from '../core/api/calls-api';
 import { AuthTokenService } from '../core/auth-token.service';
@@ -27,6 +27,7 @@ export class CallSession {
   private readonly authToken = inject(AuthTokenService);
   private readonly sounds = inject(SoundPlayer);
   private readonly store = inject(KeyValueStore);
+  private readonly injector = inject(Injector);
 
   statusCall: CallStatus = '';
   callInformation: CallInformation | undefined;
@@ -43,6 +44,11 @@ export class CallSession {
   private callNumber = 0;
   /** Arrives with the connection's code, so that a close never waits for a download. */
   private destroyConnection: ((connection: RoomConnection) => void) | undefined;
+
+  /** Grows with every close: a handler that waited can tell whether its call has ended. */
+  get closeCount(): number {
+    return this.callNumber;
+  }
 
   /** Feeds one event to the state machine and carries out what it says, in order. */
   dispatch(event: CallEvent): void {
@@ -129,6 +135,17 @@ export class CallSession {
     this.isCameraOn = true;
     this.isConnectionLost = false;
     await this.clearCallInformation();
+    // The phone's own call screen ends with every close, also of a call it never showed.
+    if (platformName() === 'ios') void this.endCallKitCall();
+  }
+
+  private async endCallKitCall(): Promise<void> {
+    try {
+      const { PushTokens } = await import('./push-tokens');
+      await this.injector.get(PushTokens).endCallKitCall();
+    } catch (error) {
+      console.error('Error ending CallKit call:', error);
+    }
   }
 
   startOutgoingCallTimeout(seconds = 20): void {

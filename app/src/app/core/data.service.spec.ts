@@ -197,7 +197,12 @@ describe('start-up', () => {
     Object.assign(globalThis, {
       Capacitor: { getPlatform: () => platform, isNativePlatform: () => false },
     });
-    const spies = STAGES.map((stage) => [stage, vi.spyOn(DataService.prototype, stage)] as const);
+    const spies = STAGES.map((stage) => {
+      const spy = vi.spyOn(DataService.prototype, stage);
+      // Only the order is under test; the phone stages are tested against the native stand-in.
+      if (stage === 'initIosCallMedia' || stage === 'initVoip') spy.mockResolvedValue();
+      return [stage, spy] as const;
+    });
 
     await start().service.ready;
 

@@ -395,13 +395,33 @@ export class DataService {
     this.sounds.stop();
   }
 
-  // Stages that phone calls and push fill in; each is a no-op until then.
+  // The phone's push and its own call screen: fetched only on iOS and Android.
 
-  async initIosCallMedia(): Promise<void> {}
+  async initIosCallMedia(): Promise<void> {
+    const { PushTokens } = await import('../calls/push-tokens');
+    await this.injector.get(PushTokens).initIosCallMedia();
+  }
 
-  async initVoip(): Promise<void> {}
+  async initVoip(): Promise<void> {
+    console.info('🎯 [VOIP] initVoip() called, platform:', this.appPlatform);
+    if (this.appPlatform !== 'ios' && this.appPlatform !== 'android') {
+      console.info('❌ [VOIP] Not iOS or Android, skipping VoIP setup');
+      return;
+    }
+    const [{ PhoneCalls }] = await Promise.all([import('../calls/phone-calls'), this.calls()]);
+    await this.injector.get(PhoneCalls).initVoip();
+  }
 
-  async updateVoipToken(): Promise<void> {}
+  /** Registers the phone's push token for the signed-in user; never fails. */
+  async updateVoipToken(): Promise<void> {
+    if (this.appPlatform !== 'ios' && this.appPlatform !== 'android') return;
+    try {
+      const { PushTokens } = await import('../calls/push-tokens');
+      await this.injector.get(PushTokens).updateVoipToken(this);
+    } catch (error) {
+      console.error('updateVoipToken error', error);
+    }
+  }
 
   // Calls: each operation waits for the call layer's code, fetched once.
 

@@ -1,0 +1,102 @@
+// A stand-in for the phone's native side in unit tests, because the real one (the Voip plugin with
+// PushKit/CallKit or the FCM service, the native preferences, local notifications, the app state)
+// exists only inside an iOS or Android build. It keeps the preferences in a map, records every
+// request in order, and lets a test send the plugin's events as the native part would.
+import type { Provider } from '@angular/core';
+import {
+  NATIVE_SERVICES,
+  type FcmTokenEvent,
+  type LocalNotice,
+  type NativeServices,
+  type VoipPlugin,
+} from './voip-plugin';
+
+type Request = [operation: string, ...args: unknown[]];
+
+export class FakeNative implements NativeServices {
+  /** Every request of the client, in order: ['set', 'EndCallKitCall', 'true'], ['getState'], ... */
+  readonly requests: Request[] = [];
+  readonly stored = new Map<string, string>();
+  readonly notices: LocalNotice[] = [];
+  /** What getFcmToken answers; an Error makes it fail. */
+  fcmToken: string | Error | undefined;
+  /** What the app state answers; an Error makes the request fail. */
+  isActive: boolean | Error = true;
+  /** Operations that fail from now on ('get', 'set', 'remove', 'schedule'). */
+  readonly failing = new Set<string>();
+  private readonly listeners = new Map<string, ((event: never) => void)[]>();
+
+  voip: VoipPlugin | undefined = {
+    addListener: (eventName: string, listener: (event: never) => void) => {
+      this.requests.push(['addListener', eventName]);
+      this.listeners.set(eventName, [...(this.listeners.get(eventName) ?? []), listener]);
+      return Promise.resolve({ remove: () => Promise.resolve() });
+    },
+    getFcmToken: () => {
+      this.requests.push(['getFcmToken']);
+      const token = this.fcmToken;
+      return token instanceof Error ? Promise.reject(token) : Promise.resolve({ token });
+    },
+  };
+
+  readonly preferences = {
+    get: (key: string) => this.answer(['get', key], () => this.stored.get(key)),
+    set: (key: string, value: string) =>
+      this.answer(['set', key, value], () => void this.stored.set(key, value)),
+    remove: (key: string) => this.answer(['remove', key], () => void this.stored.delete(key)),
+  };
+
+  notifications: NativeServices['notifications'] = {
+    schedule: (notice: LocalNotice) =>
+      this.answer(['schedule', notice.title], () => void this.notices.push(notice)),
+  };
+
+  appState: NativeServices['appState'] = {
+    isActive: () => {
+      this.requests.push(['getState']);
+      const active = this.isActive;
+      return active instanceof Error ? Promise.reject(active) : Promise.resolve(active);
+    },
+  };
+
+  /** Sends a plugin event to every listener of that name, as the native part would. */
+  emit(eventName: string, event?: Record<string, unknown> | FcmTokenEvent): void {
+    for (const listener of this.listeners.get(eventName) ?? []) listener(event as never);
+  }
+
+  listenerCount(eventName: string): number {
+    return this.listeners.get(eventName)?.length ?? 0;
+  }
+
+  /** The requests of one operation, without the operation's name. */
+  requestsOf(operation: string): unknown[][] {
+    return this.requests.filter(([name]) => name === operation).map(([, ...args]) => args);
+  }
+
+  private answer<T>(request: Request, act: () => T): Promise<T> {
+    this.requests.push(request);
+    if (this.failing.has(request[0])) return Promise.reject(new Error(`${request[0]} failed`));
+    return Promise.resolve(act());
+  }
+}
+
+export function provideFakeNative(fake: FakeNative): Provider {
+  return { provide: NATIVE_SERVICES, useValue: () => Promise.resolve(fake) };
+}
+
+/**
+ * Makes the client see the given platform, as the native bridge would publish it; Capacitor's
+ * own code, if a test loads it, reads the same name. `isNative` false keeps the code that asks
+ * only that (the secure token store, the splash screen) on its browser path.
+ */
+export function usePlatform(name: string, isNative = name !== 'web'): void {
+  Object.assign(globalThis, {
+    Capacitor: { getPlatform: () => name, isNativePlatform: () => isNative },
+    CapacitorCustomPlatform: { name, plugins: {} },
+  });
+}
+
+export function forgetPlatform(): void {
+  delete (globalThis as { Capacitor?: unknown }).Capacitor;
+  delete (globalThis as { CapacitorCustomPlatform?: unknown }).CapacitorCustomPlatform;
+}
