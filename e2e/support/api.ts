@@ -22,6 +22,21 @@ export interface FeedPost {
   hahaCount: number;
 }
 
+/** A user as the signed-in user's own profile reads it; only what the scenarios read. */
+export interface Profile {
+  id: number | string;
+  fullName: string;
+  description: string;
+  avatar: string;
+  avatarData: string;
+}
+
+/** The relation of the signed-in user to another, as the profile reads it. */
+export interface FollowRelation {
+  id: number | string;
+  deleted: boolean;
+}
+
 export type ReactionType = 'likeCount' | 'heartCount' | 'sadCount' | 'hahaCount';
 
 export interface PostPage {
@@ -161,6 +176,45 @@ export class Api {
       if (!page.hasMore || !page.nextCursor) return posts;
       cursor = page.nextCursor;
     }
+  }
+
+  /** The signed-in user's profile as the server holds it now. */
+  async profile(session: Session): Promise<Profile> {
+    return json(
+      await this.request.get('/api/users/profile/', { headers: auth(session) }),
+      'profile',
+    );
+  }
+
+  async updateProfile(
+    session: Session,
+    changes: Partial<Pick<Profile, 'fullName' | 'description' | 'avatar'>>,
+  ): Promise<void> {
+    await json(
+      await this.request.put('/api/users/update/', { headers: auth(session), data: changes }),
+      'update profile',
+    );
+  }
+
+  async follow(follower: Session, followed: Session): Promise<void> {
+    await json(
+      await this.request.post('/api/follow/create/', {
+        headers: auth(follower),
+        data: { followId: followed.user.id },
+      }),
+      'follow',
+    );
+  }
+
+  /** How `follower` relates to `followed` on the server; null when they never had a relation. */
+  async followOf(follower: Session, followed: Session): Promise<FollowRelation | null> {
+    const response = await this.request.get('/api/follow/detail/', {
+      headers: auth(follower),
+      params: { followId: followed.user.id },
+    });
+    expect(response.ok(), `follow detail: ${response.status()}`).toBe(true);
+    const body = await response.text();
+    return body === '' ? null : (JSON.parse(body) as FollowRelation);
   }
 
   /** Ends the session on the server; the token is refused from then on. */
