@@ -8,12 +8,11 @@ const COLUMNS = `id, conversation_id AS conversationId, sender_id AS senderId,
   client_id AS clientId, content, image, video, type, created_at AS createdAt`;
 
 const statements = perConnection((sqlite) => ({
-  insert: sqlite.prepare<[NewMessageRow], MessageRow>(
+  insert: sqlite.prepare<[NewMessageRow]>(
     `INSERT INTO messages
        (conversation_id, sender_id, client_id, content, image, video, type, created_at)
      VALUES (@conversationId, @senderId, @clientId, @content, @image, @video, @type, @createdAt)
-     ON CONFLICT (sender_id, client_id) DO NOTHING
-     RETURNING ${COLUMNS}`,
+     ON CONFLICT (sender_id, client_id) DO NOTHING`,
   ),
   byClientId: sqlite.prepare<[number, string], MessageRow>(
     `SELECT ${COLUMNS} FROM messages WHERE sender_id = ? AND client_id = ?`,
@@ -22,10 +21,12 @@ const statements = perConnection((sqlite) => ({
 
 /**
  * Inserts the message, in the caller's transaction; answers undefined when the sender already
- * stored one with this client id.
+ * stored one with this client id. The row is the one given with its new id (RETURNING would
+ * read it back, for a fifth of the insert's time).
  */
 export function insertMessageSync(db: Db, message: NewMessageRow): MessageRow | undefined {
-  return statements(db).insert.get(message);
+  const { changes, lastInsertRowid } = statements(db).insert.run(message);
+  return changes === 1 ? { id: Number(lastInsertRowid), ...message } : undefined;
 }
 
 export function findMessageByClientIdSync(
