@@ -1,7 +1,10 @@
 import SQLite from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeDatabase, connectionOf, openDatabase, type Db } from '../src/db/database.js';
@@ -81,6 +84,32 @@ describe('group commit', () => {
 });
 
 describe('checkpoints', () => {
+  it('let a process that closes its database finish the close before it exits', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvala-db-'));
+    const database = pathToFileURL(
+      fileURLToPath(new URL('../src/db/database.ts', import.meta.url)),
+    );
+    const script = [
+      `import { closeDatabase, openDatabase } from '${database.href}';`,
+      `const db = openDatabase(${JSON.stringify(join(dir, 'app.db'))});`,
+      `await closeDatabase(db);`,
+      `console.log('closed');`,
+    ].join('\n');
+    const output = execFileSync(
+      process.execPath,
+      [
+        '--import',
+        pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href,
+        '--input-type=module',
+        '-e',
+        script,
+      ],
+      { encoding: 'utf8' },
+    );
+    rmSync(dir, { recursive: true, force: true });
+    expect(output.trim()).toBe('closed');
+  });
+
   it('copy the write-ahead log into the database file without the event loop', async () => {
     const { db, dir, insert } = await database();
     const file = join(dir, 'app.db');

@@ -53,6 +53,8 @@ export function startCheckpointer(sqlite: SQLite.Database, path: string): Checkp
   });
   return {
     async stop() {
+      // Until it has closed its connection, it is what keeps the process alive.
+      worker.ref();
       worker.postMessage('stop');
       await exited;
     },
