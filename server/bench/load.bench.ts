@@ -2,7 +2,7 @@
 // through POST /api/chat/messages/, against the real server (src/server.ts) in a process of its
 // own, at fixed rates and then as fast as it answers. Figures only, never pass/fail.
 //   npx tsx server/bench/load.bench.ts
-//   BENCH_WORKERS=6       load generator processes (default: a third of the cores, 2 to 8)
+//   BENCH_WORKERS=10      load generator processes (default: the cores less 3, from 2 to 10)
 //   BENCH_PHASE_MS=10000  the length of each measured phase
 //   BENCH_CPU_PROF=<dir>  the server writes a CPU profile (node --cpu-prof) there at its exit
 //   BENCH_PHASES=satur    only the phases whose label contains one of these words (comma-separated)
@@ -21,8 +21,10 @@ import { createServer } from 'node:net';
 import { arch, cpus, platform, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { openDatabase } from '../src/db/database.js';
+import { storeMessage } from '../src/chat/send-message.js';
 import { findOrCreateConversation } from '../src/db/conversations.js';
+import { closeDatabase, connectionOf, openDatabase } from '../src/db/database.js';
+import { groupCommit } from '../src/db/group-commit.js';
 import { migrate } from '../src/db/migrations.js';
 import { insertSession } from '../src/db/sessions.js';
 import { insertUser } from '../src/db/users.js';
@@ -32,10 +34,11 @@ import type { BenchPair, FromWorker, PhaseResult, ToWorker } from './load-worker
 
 const PAIRS = 500;
 const WORKERS = Number(
-  process.env['BENCH_WORKERS'] ?? Math.max(2, Math.min(8, Math.floor(cpus().length / 3))),
+  process.env['BENCH_WORKERS'] ?? Math.max(2, Math.min(10, cpus().length - 3)),
 );
 const PHASE_MS = Number(process.env['BENCH_PHASE_MS'] ?? 10_000);
 const DRAIN_MS = 30_000;
+const STORAGE_MS = 5000;
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
@@ -50,7 +53,7 @@ interface Phase {
 
 const ALL_PHASES: Phase[] = [
   { label: 'warm-up', mode: 'rate', rate: 500, durationMs: 3000, measured: false },
-  ...[300, 1000, 2000, 5000].map((rate) => ({
+  ...[300, 1000, 2000].map((rate) => ({
     label: `${rate.toLocaleString('en-US')} msg/s`,
     mode: 'rate' as const,
     rate,
@@ -65,9 +68,9 @@ const ALL_PHASES: Phase[] = [
     measured: true,
   },
   {
-    label: 'overload: 30,000 msg/s offered',
+    label: 'overload: 10,000 msg/s offered',
     mode: 'rate',
-    rate: 30_000,
+    rate: 10_000,
     durationMs: Math.min(PHASE_MS, 5000),
     measured: true,
   },
@@ -193,6 +196,67 @@ function startWorker(base: string, pairs: BenchPair[], worker: number) {
   };
 }
 
+async function stopServer(server: ChildProcess | undefined): Promise<void> {
+  if (!server || server.exitCode !== null) return;
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  server.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * The send's writes alone, in this process, through the server's own group commit: what the
+ * storage persists when nothing else competes for the event loop. One write in flight per
+ * sender, every sender at once, for STORAGE_MS.
+ */
+async function storageAlone(path: string, pairs: BenchPair[]): Promise<string> {
+  const db = openDatabase(path);
+  const commits: number[] = [];
+  let sequence = 0;
+  const senders = pairs.flatMap((pair) => [
+    { from: pair.a.id, chatId: pair.chatId },
+    { from: pair.b.id, chatId: pair.chatId },
+  ]);
+  const start = performance.now();
+  const end = start + STORAGE_MS;
+  await Promise.all(
+    senders.map(async ({ from, chatId }) => {
+      while (performance.now() < end) {
+        const began = performance.now();
+        const clientId = `storage:${sequence++}`;
+        await groupCommit(db).run(() =>
+          storeMessage(db, {
+            conversationId: chatId,
+            senderId: from,
+            clientId,
+            content: clientId,
+            image: null,
+            video: null,
+            type: 'text',
+            createdAt: new Date().toISOString(),
+          }),
+        );
+        commits.push(performance.now() - began);
+      }
+    }),
+  );
+  const elapsed = performance.now() - start;
+  const { rows, keys } = connectionOf(db)
+    .prepare<[], { rows: number; keys: number }>(
+      `SELECT count(*) AS rows, count(DISTINCT client_id) AS keys
+       FROM messages WHERE client_id LIKE 'storage:%'`,
+    )
+    .get()!;
+  await closeDatabase(db);
+  commits.sort((x, y) => x - y);
+  return (
+    `| storage alone: the sends' writes through the group commit, in-process | ` +
+    `${count(sequence)} | ${count((commits.length / elapsed) * 1000)} | ` +
+    `${duration(percentile(commits, 50))} | ${duration(percentile(commits, 95))} | ` +
+    `${duration(percentile(commits, 99))} | ${count(commits.length - keys)} | ` +
+    `${count(rows - keys)} | 0 | 0 |`
+  );
+}
+
 function percentile(sorted: number[], p: number): number | undefined {
   if (sorted.length === 0) return undefined;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -276,6 +340,11 @@ async function main() {
     }
     database.close();
 
+    for (const worker of workers.splice(0)) worker.stop();
+    await stopServer(server);
+    console.error('Storage alone...');
+    rows.push(await storageAlone(join(dir, 'app.db'), pairs));
+
     const cpu = cpus();
     console.log('### Message throughput under load\n');
     console.log(
@@ -295,11 +364,7 @@ async function main() {
     for (const row of rows) console.log(row);
   } finally {
     for (const worker of workers) worker.stop();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((resolve) => server!.once('exit', resolve));
-      server.kill('SIGTERM');
-      await exited;
-    }
+    await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -30,7 +30,7 @@ export interface NewMessage {
 }
 
 /** Inside the group commit's transaction: the stored row, and whether this call stored it. */
-function store(db: Db, message: NewMessageRow): { row: MessageRow; isNew: boolean } {
+export function storeMessage(db: Db, message: NewMessageRow): { row: MessageRow; isNew: boolean } {
   const row = insertMessageSync(db, message);
   if (row) {
     recordNewMessageSync(db, row);
@@ -58,7 +58,7 @@ export async function sendMessage(
   if (video) await ownedUpload(ctx.db, video, senderId, 'video');
 
   const { row, isNew } = await groupCommit(ctx.db).run(() =>
-    store(ctx.db, {
+    storeMessage(ctx.db, {
       conversationId: conversation.id,
       senderId,
       clientId,
