@@ -26,6 +26,7 @@ import {
 function benches() {
   const list = [
     { title: 'Server: message delivery', file: 'server/bench/messages.bench.ts' },
+    { title: 'Server: message throughput under load', file: 'server/bench/load.bench.ts' },
     { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
   ];
   const clientDir = join(ROOT, 'app/bench');
