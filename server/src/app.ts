@@ -32,6 +32,7 @@ import { userRoutes } from './routes/users.js';
 import { proxyTrust } from './security/client-address.js';
 import { createPasswordHasher } from './security/password.js';
 import { requestLimits } from './security/request-limits.js';
+import { installCallPush } from './push/call-push.js';
 import { seedDemo } from './seed.js';
 import { Wire } from './wire.js';
 
@@ -153,6 +154,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await clientRoutes(app, ctx);
   installEventSocket(ctx);
   installSignalling(app, { ringTimeoutMs: options.callRingTimeoutMs });
+  installCallPush(app);
 
   const sweep = setInterval(() => {
     deleteExpiredSessions(db, ctx.now().toISOString())

@@ -40,6 +40,28 @@ export interface Settings {
   /** Event-loop delay past which requests get a 503; 0 turns load shedding off. */
   loadShedMaxDelayMs: number;
   loadShedRetryAfterSeconds: number;
+  /** The push services that ring a phone whose app is not in the foreground; each may be off. */
+  push: { apns: ApnsSettings | undefined; fcm: FcmSettings | undefined };
+}
+
+/** Apple's VoIP pushes, with the team's token signing key. */
+export interface ApnsSettings {
+  /** The signing key (.p8, PKCS#8 PEM). */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id followed by ".voip". */
+  topic: string;
+  /** https://api.push.apple.com or the sandbox; http:// only for a cleartext HTTP/2 stand-in. */
+  origin: string;
+}
+
+/** Firebase Cloud Messaging (HTTP v1), with a service account's key. */
+export interface FcmSettings {
+  serviceAccountFile: string;
+  /** The service account's own project when unset. */
+  projectId: string | undefined;
+  origin: string;
 }
 
 /**
@@ -112,6 +134,46 @@ function trustProxy(env: Env): boolean | number | string[] {
   return entries;
 }
 
+function pushOrigin(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim() || fallback;
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !['https:', 'http:'].includes(url.protocol) || url.pathname !== '/') {
+    throw new SettingsError(`${name} must be an origin such as ${fallback}, got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function needed(env: Env, name: string, by: string): string {
+  const value = env[name]?.trim();
+  if (!value) throw new SettingsError(`${name} must be set with ${by}`);
+  return value;
+}
+
+function push(env: Env): Settings['push'] {
+  const projectId = env['FCM_PROJECT_ID']?.trim() || undefined;
+  if (projectId !== undefined && !/^[a-z0-9-]+$/.test(projectId)) {
+    throw new SettingsError(`FCM_PROJECT_ID must be a Firebase project id, got "${projectId}"`);
+  }
+  return {
+    apns: env['APNS_KEY_FILE']?.trim()
+      ? {
+          keyFile: path(env, 'APNS_KEY_FILE', ''),
+          keyId: needed(env, 'APNS_KEY_ID', 'APNS_KEY_FILE'),
+          teamId: needed(env, 'APNS_TEAM_ID', 'APNS_KEY_FILE'),
+          topic: env['APNS_TOPIC']?.trim() || 'app.corvala.messenger.voip',
+          origin: pushOrigin(env, 'APNS_HOST', 'https://api.push.apple.com'),
+        }
+      : undefined,
+    fcm: env['FCM_SERVICE_ACCOUNT_FILE']?.trim()
+      ? {
+          serviceAccountFile: path(env, 'FCM_SERVICE_ACCOUNT_FILE', ''),
+          projectId,
+          origin: pushOrigin(env, 'FCM_HOST', 'https://fcm.googleapis.com'),
+        }
+      : undefined,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const corsOrigins = (env['CORS_ORIGINS'] ?? PHONE_ORIGINS.join(','))
     .split(',')
@@ -140,5 +202,6 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 500, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
+    push: push(env),
   };
 }

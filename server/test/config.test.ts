@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       uploadQuotaBytesPerHour: 500 * 1024 * 1024,
       loadShedMaxDelayMs: 500,
       loadShedRetryAfterSeconds: 2,
+      push: { apns: undefined, fcm: undefined },
     });
   });
 

@@ -12,6 +12,7 @@ import { endCallInvitations, insertCallInvitation } from '../db/calls.js';
 import { findConversationOfPair } from '../db/conversations.js';
 import type { ConversationRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
+import { pushCall } from '../push/call-push.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
 import { ringingCalls } from '../realtime/signalling.js';
 import type { CallType } from '../wire.js';
@@ -52,8 +53,12 @@ export async function startCall(
     roomId: conversation.id,
     user: ctx.wire.nestedUser(caller),
   });
-  // A callee whose app is not running hears nothing on the socket; the phones' VoIP (iOS) and
-  // FCM (Android) pushes to the callee's voipToken / androidToken would be sent from here.
+  // A callee whose app is not running hears nothing on the socket; its phones get a push.
+  pushCall(ctx, targetUserId, {
+    callType,
+    roomId: conversation.id,
+    user: ctx.wire.nestedUser(caller),
+  });
   return { roomId: conversation.id };
 }
 

@@ -96,6 +96,25 @@ export async function updateUser(db: Db, id: number, patch: UserPatch, now: stri
   return user;
 }
 
+/**
+ * Forgets a push token that its service reports gone, unless the user has registered another one
+ * since it was read.
+ */
+export async function clearPushToken(
+  db: Db,
+  id: number,
+  field: 'voipToken' | 'androidToken',
+  token: string,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ [field]: '' })
+    .where('id', '=', id)
+    .where(field, '=', token)
+    .execute();
+  cache(db).delete(id);
+}
+
 /** What another user's record shows: no address, password hash or push tokens. */
 export type PublicUserRow = Pick<
   UserRow,
