@@ -104,7 +104,6 @@ const screens: Screen[] = [
   },
   {
     name: 'terms sheet',
-    known: inBoth('scrollable-region-focusable'),
     open: async ({ page }) => {
       await page.goto('/');
       const sheet = await openSignInSheet(page);
@@ -123,7 +122,6 @@ const screens: Screen[] = [
   },
   {
     name: 'reactions pop-up',
-    known: inBoth('aria-allowed-attr, region'),
     open: async ({ page, api }) => {
       await openSignedIn(page, (await api.createUser()).token);
       await feedShown(page);
@@ -200,7 +198,6 @@ const screens: Screen[] = [
   })),
   {
     name: 'call, calling out',
-    known: inBoth('aria-progressbar-name'),
     open: async ({ page, api }) => {
       const { me, chat } = await talking(api);
       await openSignedIn(page, me.token, `/chat/${chat}`);
@@ -210,7 +207,6 @@ const screens: Screen[] = [
   },
   {
     name: 'call, ringing in',
-    known: inBoth('aria-progressbar-name'),
     open: (setup) => ringing(setup, 'Video'),
   },
   {

@@ -58,8 +58,7 @@ test.describe("another user's profile", () => {
     expect(await api.followOf(ann, bob)).toMatchObject({ deleted: false });
   });
 
-  // Fault: the client counts Ann's follow on Bob's count, the server counts whom Bob follows.
-  test.fixme('the following count of a profile opened anew agrees with what the last visit showed', async ({
+  test('the following count of a profile opened anew agrees with what the last visit showed', async ({
     api,
     phoneOf,
   }) => {
@@ -83,8 +82,7 @@ test.describe("another user's profile", () => {
     await expect(sheet.locator('.following')).toHaveText('0 following');
   });
 
-  // Fault: the profile's picture has an empty alt, so it is not named after its user.
-  test.fixme("the profile picture reads as its user's name", async ({ api, phoneOf }) => {
+  test("the profile picture reads as its user's name", async ({ api, phoneOf }) => {
     const [ann, bob] = await Promise.all([
       api.createUser(),
       api.createUser({ fullName: uniqueName('Bob') }),

@@ -93,7 +93,7 @@ describe('createFollow', () => {
       const res = await createFollow(app, sam, { followId: kim.user.id, deleted });
       expect(res.statusCode).toBe(200);
       const record = res.json<FollowRecord>();
-      answers.push([record.id, record.deleted, await countFollowing(app, sam.user.id)]);
+      answers.push([record.id, record.deleted, await countFollowing(app, kim.user.id)]);
     }
     expect(answers).toEqual([
       [1, false, 1],
@@ -110,7 +110,7 @@ describe('createFollow', () => {
       Array.from({ length: 5 }, () => createFollow(app, sam, { followId: kim.user.id })),
     );
     expect(replies.map((res) => res.statusCode)).toEqual([200, 200, 200, 200, 200]);
-    expect(await countFollowing(app, sam.user.id)).toBe(1);
+    expect(await countFollowing(app, kim.user.id)).toBe(1);
   });
 
   it.each<[string, (me: TestUser, other: TestUser) => object, number]>([
@@ -145,7 +145,7 @@ describe('createFollow', () => {
 });
 
 describe('countFollowing and listFollowed', () => {
-  it('count and list whom a user follows now, signed out too, latest first', async () => {
+  it('count who follows a user now and list whom a user follows, signed out too, latest first', async () => {
     const now = { value: new Date('2030-01-01T00:00:00.000Z') };
     const { app } = await makeServer({ now: () => now.value });
     const [sam, kim, eve, ann] = [
@@ -161,7 +161,9 @@ describe('countFollowing and listFollowed', () => {
     await createFollow(app, sam, { followId: eve.user.id, deleted: true });
     await createFollow(app, kim, { followId: sam.user.id });
 
-    expect(await countFollowing(app, sam.user.id)).toBe(2);
+    // Kim follows Sam; Kim and Ann are followed by Sam, Eve no longer.
+    expect(await countFollowing(app, sam.user.id)).toBe(1);
+    expect(await countFollowing(app, kim.user.id)).toBe(1);
     expect(await countFollowing(app, eve.user.id)).toBe(0);
     expect(await listFollowed(app, sam.user.id)).toEqual([
       { id: 3, deleted: false, User: nested(ann.user) },

@@ -59,12 +59,15 @@ export function unfollow(
     .executeTakeFirst();
 }
 
-/** How many users `followerId` follows now. */
-export async function countFollowing(db: Db, followerId: number): Promise<number> {
+/**
+ * How many users follow `followedId` now: the count a profile shows as "N following", which
+ * goes up by one when the viewer follows that profile.
+ */
+export async function countFollowing(db: Db, followedId: number): Promise<number> {
   const { count } = await db
     .selectFrom('follows')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('followerId', '=', followerId)
+    .where('followedId', '=', followedId)
     .where('deleted', '=', 0)
     .executeTakeFirstOrThrow();
   return Number(count);

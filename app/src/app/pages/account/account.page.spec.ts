@@ -131,19 +131,26 @@ describe('AccountPage', () => {
       { followId: 2, deleted: false },
       4,
     ],
-  ])('follows or unfollows a user %s', async (_case, before, after, body, count) => {
-    open(other);
-    answerLoads(before.id ? before : null, 3);
-    await fixture.whenStable();
+  ])(
+    'follows or unfollows a user %s, counting the viewer in or out',
+    async (_case, before, after, body, count) => {
+      open(other);
+      answerLoads(before.id ? before : null, 3);
+      await fixture.whenStable();
 
-    const following = page.followAccount();
-    const request = http.expectOne(api.createFollow);
-    expect(request.request.body).toEqual(body);
-    request.flush(after);
-    await following;
+      const following = page.followAccount();
+      const request = http.expectOne(api.createFollow);
+      expect(request.request.body).toEqual(body);
+      request.flush(after);
+      await following;
 
-    expect([page.follow, page.followingCount, page.isFollowLoading]).toEqual([after, count, false]);
-  });
+      expect([page.follow, page.followingCount, page.isFollowLoading]).toEqual([
+        after,
+        count,
+        false,
+      ]);
+    },
+  );
 
   it('keeps the relation and frees the button when a follow change fails, and says so', async () => {
     open(me);

@@ -173,9 +173,10 @@ export class AccountPage implements OnInit {
   async followAccount(): Promise<void> {
     if (this.isFollowLoading || this.user.id === undefined) return;
     this.isFollowLoading = true;
-    const undoing = this.follow.id !== undefined && !this.follow.deleted;
+    const undoing = this.follow.id !== undefined && this.follow.deleted !== true;
     try {
       this.follow = await this.followApi.createFollow(this.user.id, this.follow);
+      // The count is of those who follow this user, the viewer among them now or no more.
       this.followingCount += undoing ? -1 : 1;
     } catch (error) {
       console.error('Follow not changed', statusOf(error));
