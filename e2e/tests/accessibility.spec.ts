@@ -33,9 +33,6 @@ interface Screen {
   known?: Partial<Record<Scheme, string>>;
 }
 
-/** The same violations in either scheme. */
-const inBoth = (ids: string) => ({ light: ids, dark: ids });
-
 const tag = () => Math.random().toString(36).slice(2, 10);
 
 /** The user whose phone is scanned, with something of their own on every part of the profile. */
