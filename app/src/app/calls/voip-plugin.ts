@@ -76,7 +76,9 @@ export const loadNativeServices = loadOnce(async (): Promise<NativeServices> => 
     notifications: Capacitor.isPluginAvailable('LocalNotifications')
       ? {
           schedule: async (notice) => {
-            await LocalNotifications.schedule({ notifications: [notice] });
+            // A signal for the native part, not news for the user: iOS shows nothing of it while
+            // the app is in the foreground, and the native part still sees it.
+            await LocalNotifications.schedule({ notifications: [{ ...notice, silent: true }] });
           },
         }
       : undefined,
