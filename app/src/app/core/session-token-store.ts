@@ -2,9 +2,12 @@ import type { Storage } from '@ionic/storage';
 
 export const TOKEN_KEY = 'corvalaToken';
 
-/** The phone's secure store, loaded only on a phone. */
-async function secureStorage() {
-  return (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
+/**
+ * The phone's secure store, loaded only on a phone. The module is awaited, never the plugin:
+ * a Capacitor plugin answers every property, `then` too, so awaiting it would never settle.
+ */
+function secureStorageModule() {
+  return import('@aparajita/capacitor-secure-storage');
 }
 
 /**
@@ -19,18 +22,18 @@ export class SessionTokenStore {
 
   async get(): Promise<string | undefined> {
     const value: unknown = this.native
-      ? await (await secureStorage()).get(TOKEN_KEY)
+      ? await (await secureStorageModule()).SecureStorage.get(TOKEN_KEY)
       : await this.storage().get(TOKEN_KEY);
     return typeof value === 'string' && value ? value : undefined;
   }
 
   async set(token: string): Promise<void> {
-    if (this.native) await (await secureStorage()).set(TOKEN_KEY, token);
+    if (this.native) await (await secureStorageModule()).SecureStorage.set(TOKEN_KEY, token);
     else await this.storage().set(TOKEN_KEY, token);
   }
 
   async remove(): Promise<void> {
-    if (this.native) await (await secureStorage()).remove(TOKEN_KEY);
+    if (this.native) await (await secureStorageModule()).SecureStorage.remove(TOKEN_KEY);
     else await this.storage().remove(TOKEN_KEY);
   }
 }
