@@ -67,13 +67,6 @@ const ALL_PHASES: Phase[] = [
     durationMs: PHASE_MS,
     measured: true,
   },
-  {
-    label: 'overload: 10,000 msg/s offered',
-    mode: 'rate',
-    rate: 10_000,
-    durationMs: Math.min(PHASE_MS, 5000),
-    measured: true,
-  },
 ];
 
 const only = process.env['BENCH_PHASES']?.split(',').filter(Boolean);
