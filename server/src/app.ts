@@ -132,7 +132,9 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     // the phone keeps the message and sends it again with the same id.
     await app.register(underPressure, {
       maxEventLoopDelay: settings.loadShedMaxDelayMs,
-      sampleInterval: 500,
+      // A turn of the loop longer than the interval leaves it without a sample, which counts as
+      // infinite delay: shorter intervals would shed on delays below the threshold.
+      sampleInterval: Math.min(2000, Math.max(100, settings.loadShedMaxDelayMs)),
       retryAfter: settings.loadShedRetryAfterSeconds,
       message: 'The server is busy; try again in a moment',
     });

@@ -200,7 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
     anonymousSocketsPerAddress: integer(env, 'ANONYMOUS_SOCKETS_PER_ADDRESS', 32, 1),
     uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
-    loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 500, 0),
+    loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),
   };

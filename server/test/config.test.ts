@@ -25,7 +25,7 @@ describe('loadSettings', () => {
       loginMaxDelaySeconds: 900,
       anonymousSocketsPerAddress: 32,
       uploadQuotaBytesPerHour: 500 * 1024 * 1024,
-      loadShedMaxDelayMs: 500,
+      loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },
     });
