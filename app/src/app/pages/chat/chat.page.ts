@@ -39,37 +39,22 @@ import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/ev
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import { sameId } from '../../core/ids';
-import type {
-  CallType,
-  ChatGroup,
-  ChatMessage,
-  OutgoingMessage,
-  SentMessage,
-} from '../../core/records';
+import type { CallType, ChatGroup, ChatMessage, SentMessage } from '../../core/records';
 import { SendQueue, type SendState } from '../../core/send-queue';
+import {
+  describeContent,
+  localMessageId,
+  outgoingBody,
+  type AttachmentType,
+  type OutgoingSend,
+  type PickedFile,
+} from '../../chat/outgoing-message';
 import { formatTimeOfDay, toMillis } from '../../core/time-format';
 import { UploadService } from '../../core/upload.service';
 import type { Subscription } from 'rxjs';
 
 export const FIRST_PAGE_LIMIT = 100;
 export const NEXT_PAGE_LIMIT = 20;
-
-export type AttachmentType = 'image' | 'video';
-
-/** A picked photo or video, previewed through a local address until it is uploaded. */
-export interface PickedFile {
-  file: File;
-  url: string;
-  type: AttachmentType;
-}
-
-/** Everything needed to send one own message again under the same local id. */
-interface OutgoingSend {
-  localId: string;
-  message: ChatScreenMessage;
-  file: PickedFile | undefined;
-  uploadedPath?: string;
-}
 
 /**
  * One conversation: its history paged in backwards, the other user's messages live, and a
@@ -391,37 +376,4 @@ export class ChatPage implements OnInit {
     message.sendState = undefined;
     if (file && this.file === file) this.file = undefined;
   }
-}
-
-/** What a message holds, in words: its text, or that it is a photo or a video. */
-function describeContent(message: ChatScreenMessage): string {
-  if (message.type === 'image') return 'photo';
-  if (message.type === 'video') return 'video';
-  return message.content;
-}
-
-/** Base-36 digits of a random fraction, without the leading "0.". */
-function localMessageId(): string {
-  let id = '';
-  while (!id) id = Math.random().toString(36).slice(2);
-  return id;
-}
-
-function outgoingBody({ localId, message, file, uploadedPath }: OutgoingSend): OutgoingMessage {
-  const body: OutgoingMessage = {
-    id: localId,
-    sender: 'me',
-    type: file ? file.type : 'text',
-    content: message.content,
-    createdAt: message.createdAt,
-    groupId: message.groupId,
-  };
-  if (file?.type === 'image') {
-    body.image = uploadedPath;
-    body.imageData = file.url;
-  } else if (file?.type === 'video') {
-    body.video = uploadedPath;
-    body.videoData = file.url;
-  }
-  return body;
 }
