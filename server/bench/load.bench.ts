@@ -18,7 +18,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
-import { arch, cpus, platform, tmpdir, totalmem } from 'node:os';
+import { arch, cpus, loadavg, platform, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { storeMessage } from '../src/chat/send-message.js';
@@ -263,6 +263,8 @@ function duration(ms: number | undefined): string {
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
 
 async function main() {
+  // Other work on the machine takes cores from the server and the load processes alike.
+  const loadAtStart = loadavg()[0]!.toFixed(1);
   const dir = mkdtempSync(join(tmpdir(), 'corvala-load-'));
   mkdirSync(join(dir, 'uploads'), { recursive: true });
   let server: ChildProcess | undefined;
@@ -343,7 +345,8 @@ async function main() {
     console.log(
       `Made on ${new Date().toISOString().slice(0, 10)} on ${platform()} ${arch()}, ` +
         `${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown CPU'}), ` +
-        `${Math.round(totalmem() / 2 ** 30)} GiB memory, Node ${process.version}. ` +
+        `${Math.round(totalmem() / 2 ** 30)} GiB memory, Node ${process.version}, load average ` +
+        `${loadAtStart} at the start. ` +
         `One server process (src/server.ts, RATE_LIMIT=off, logging at info to a file) and ` +
         `${WORKERS} load processes holding ${PAIRS * 2} signed-in sockets in ${PAIRS} pairs; ` +
         `each phase ${PHASE_MS / 1000} s. Latency: from a send's start (its scheduled start in ` +
