@@ -16,7 +16,6 @@ describe('updateProfile', () => {
     ['a push token', { voipToken: 'voip-123' }, { voipToken: 'voip-123' }],
     ['the Android token', { androidToken: 'fcm-9' }, { androidToken: 'fcm-9' }],
     ['nothing at all', {}, {}],
-    ['fields it does not know, ignored', { email: 'evil@example.com', id: 99 }, {}],
   ])('changes %s and answers the whole record', async (_case, payload, changed) => {
     const { app } = await makeServer();
     const sam = await makeUser(app);
@@ -40,6 +39,9 @@ describe('updateProfile', () => {
     ['a blank name', () => ({ fullName: '  ' })],
     ['an avatar nobody uploaded', () => ({ avatar: '0123456789abcdef0123456789abcdef.png' })],
     ['a path outside the uploads', () => ({ avatar: '../../etc/passwd' })],
+    ['a field the profile does not take', () => ({ email: 'evil@example.com', id: 99 })],
+    ['a known field beside an unknown one', () => ({ fullName: 'Sam', email: 'new@example.test' })],
+    ['a password among the changes', () => ({ description: 'hi', password: 'changed-it' })],
   ])('refuses %s with 400 and changes nothing', async (_case, payload) => {
     const { app } = await makeServer();
     const sam = await makeUser(app);

@@ -15,13 +15,16 @@ import {
   updateUser,
   type UserPatch,
 } from '../db/users.js';
-import { conflict, unauthorized } from '../errors.js';
+import { badRequest, conflict, unauthorized } from '../errors.js';
 import { ownedUpload } from '../media/owned.js';
 import { avatarPng } from '../media/pictures.js';
 import { writeStoredFile } from '../media/store.js';
 import { maskEmail } from '../security/tokens.js';
 import { Directory } from '../users/directory.js';
 import { email } from './schemas.js';
+
+/** What a profile update may change; anything else (an e-mail, a password) is refused. */
+const PROFILE_FIELDS = new Set(['fullName', 'description', 'avatar', 'voipToken', 'androidToken']);
 
 interface CreateAccountBody {
   email: string;
@@ -145,6 +148,19 @@ export async function userRoutes(app: FastifyInstance) {
       signedIn.put<{ Body: UpdateProfileBody }>(
         '/update/',
         {
+          // Before validation, which would otherwise drop a field the profile cannot take.
+          preValidation: (request, _reply, done) => {
+            const body: unknown = request.body;
+            const unknown =
+              typeof body === 'object' && body !== null
+                ? Object.keys(body).filter((key) => !PROFILE_FIELDS.has(key))
+                : [];
+            done(
+              unknown.length > 0
+                ? badRequest(`The profile has no field ${unknown.join(', ')}`)
+                : undefined,
+            );
+          },
           schema: {
             body: {
               type: 'object',
