@@ -28,6 +28,7 @@ function benches() {
     { title: 'Server: message delivery', file: 'server/bench/messages.bench.ts' },
     { title: 'Server: message throughput under load', file: 'server/bench/load.bench.ts' },
     { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
+    { title: 'Feed: start to the first card drawn', file: 'e2e/bench/first-card.bench.ts' },
   ];
   const clientDir = join(ROOT, 'app/bench');
   if (existsSync(clientDir)) {
