@@ -71,6 +71,7 @@ describe('ChatPage', () => {
     }),
   };
   const photo = new File(['jpeg bytes'], 'beach.jpg', { type: 'image/jpeg' });
+  const clip = new File(['mp4 bytes'], 'waves.mp4', { type: 'video/mp4' });
 
   beforeEach(() => {
     vi.clearAllMocks();
@@ -114,11 +115,31 @@ describe('ChatPage', () => {
   const replyPage = (request: TestRequest, reply: MessagePage) => request.flush(reply);
   const ids = () => page.messages.map((m) => m.id);
   const element = () => fixture.nativeElement as HTMLElement;
+  /** An Ionic button by its accessible name, which Ionic moves onto its inner native button. */
+  const button = (label: string) =>
+    Array.from(element().querySelectorAll('ion-button')).find(
+      (host) => host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
+    )!;
+  /** The message box's own text field, which Ionic reports from as ionInput. */
+  const messageBox = () => element().querySelector<HTMLTextAreaElement>('ion-textarea textarea')!;
+  const type = (text: string) => {
+    messageBox().value = text;
+    messageBox().dispatchEvent(new Event('input'));
+    fixture.detectChanges();
+  };
+  /** A wall-clock time on the test machine, whatever its time zone. */
+  const localTime = (hours: number, minutes: number) =>
+    new Date(2026, 2, 1, hours, minutes).toISOString();
+  /** The same text whichever space the formatter puts before AM or PM. */
+  const textOf = (node: Element | null) => node?.textContent?.replace(/\s+/g, ' ').trim();
 
   /** Creates the screen and answers its three start requests. */
-  async function open(first: MessagePage = { messages: [], hasMore: false, nextCursor: null }) {
+  async function open(
+    first: MessagePage = { messages: [], hasMore: false, nextCursor: null },
+    group: ChatGroup = makeGroup(),
+  ) {
     fixture.detectChanges();
-    http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
+    http.expectOne(`${api.getDetailGroup}7`).flush({ group });
     replyPage(expectPage(), first);
     http.expectOne(`${api.readMessage}7/read`).flush({});
     await settle();
@@ -303,6 +324,107 @@ describe('ChatPage', () => {
         { name: 'Grace Hopper', avatar: true, text: 'hello', picture: null },
         { name: 'You', avatar: false, text: null, picture: 'https://media.test/p.jpg' },
       ]);
+    });
+
+    it("draws the other person's avatar once per group, again after more than 2 minutes", async () => {
+      const at = (ms: number) => new Date(ms).toISOString();
+      await open({
+        messages: [
+          makeMessage(1, { createdAt: at(t0) }),
+          makeMessage(2, { createdAt: at(t0 + minute) }),
+          makeMessage(3, { createdAt: at(t0 + 4 * minute) }),
+        ],
+        hasMore: false,
+        nextCursor: null,
+      });
+      const beside = Array.from(element().querySelectorAll('.row .line')).map((line) =>
+        line.querySelector('app-avatar')
+          ? 'avatar'
+          : line.querySelector('.avatar-space')
+            ? 'space'
+            : 'none',
+      );
+      expect(beside).toEqual(['avatar', 'space', 'avatar']);
+    });
+
+    it('shows the times of the messages and of the peer in the header as h:mm AM/PM', async () => {
+      const times: [hours: number, minutes: number, shown: string][] = [
+        [0, 5, '12:05 AM'],
+        [9, 30, '9:30 AM'],
+        [12, 0, '12:00 PM'],
+        [14, 5, '2:05 PM'],
+        [23, 59, '11:59 PM'],
+      ];
+      await open(
+        {
+          messages: times.map(([hours, minutes], i) =>
+            makeMessage(i + 1, { createdAt: localTime(hours, minutes) }),
+          ),
+          hasMore: false,
+          nextCursor: null,
+        },
+        makeGroup({ targetUser: { ...peer, updatedAt: localTime(14, 5) } }),
+      );
+      expect(textOf(element().querySelector('.peer-time'))).toBe('2:05 PM');
+      expect(
+        Array.from(element().querySelectorAll('.meta-time')).map((time) => textOf(time)),
+      ).toEqual(times.map(([, , shown]) => shown));
+    });
+  });
+
+  describe('composer', () => {
+    it.each([
+      { label: 'Send a photo', accept: 'image/*', file: photo, kind: 'image', field: 'imageData' },
+      { label: 'Send a video', accept: 'video/*', file: clip, kind: 'video', field: 'videoData' },
+    ])('$label asks the picker for one $accept file and sends it', async (row) => {
+      await open();
+      button(row.label).click();
+      const picker = TestBed.inject(FilePickerService);
+      expect(picker.filePickerSubject.value).toEqual({ accept: row.accept, multiple: false });
+
+      picker.setFilePickerResult({ files: [row.file], success: true, error: null });
+      await settle();
+      expect(page.messages).toEqual([
+        expect.objectContaining({ type: row.kind, [row.field]: 'blob:preview-1' }),
+      ]);
+    });
+
+    it.each([
+      { case: 'sends the typed text', isComposing: false, sent: ['hello'], draft: '' },
+      {
+        case: 'leaves it to an input method still composing',
+        isComposing: true,
+        sent: [],
+        draft: 'hello',
+      },
+    ])('Enter in the message box $case', async ({ isComposing, sent, draft }) => {
+      await open();
+      type('hello');
+      const enter = new KeyboardEvent('keydown', {
+        key: 'Enter',
+        isComposing,
+        bubbles: true,
+        cancelable: true,
+      });
+      messageBox().dispatchEvent(enter);
+
+      const posts = http.match(api.sendMessage);
+      expect(posts.map((post) => (post.request.body as { content: string }).content)).toEqual(sent);
+      expect({ draft: page.draft, defaultPrevented: enter.defaultPrevented }).toEqual({
+        draft,
+        defaultPrevented: !isComposing,
+      });
+    });
+
+    it.each([
+      ['', true],
+      ['  \n ', true],
+      [' hi ', false],
+    ])('with %j typed, the Send button is disabled: %s', async (typed, disabled) => {
+      await open();
+      expect(button('Send').disabled).toBe(true);
+      type(typed);
+      expect(button('Send').disabled).toBe(disabled);
     });
   });
 

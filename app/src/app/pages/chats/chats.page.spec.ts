@@ -72,6 +72,28 @@ describe('ChatsPage', () => {
     ]);
   });
 
+  it('filters the rows by what is typed into the search box, and shows all again once cleared', () => {
+    dataService.groups = [
+      makeGroup(1),
+      makeGroup(2, { lastMessage: 'Lunch at noon?' }),
+      makeGroup(3, { targetUser: { id: 30, fullName: 'Grace Hopper' } }),
+    ];
+    fixture.detectChanges();
+    // The searchbar's own text field, which Ionic reports from as ionInput.
+    const field = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
+      'ion-searchbar input',
+    )!;
+    const search = (text: string) => {
+      field.value = text;
+      field.dispatchEvent(new Event('input'));
+      return render().rows.map((row) => row.name);
+    };
+
+    expect(search('NOON')).toEqual(['user 2']);
+    expect(search('grace')).toEqual(['Grace Hopper']);
+    expect(search('')).toEqual(['user 1', 'user 2', 'Grace Hopper']);
+  });
+
   it('opens a conversation with its badge and the tab total cleared at once', () => {
     const opened = makeGroup(7, { unreadCount: 4 });
     dataService.groups = [opened, makeGroup(8, { unreadCount: 1 })];
