@@ -81,7 +81,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
   }
-  console.log(`Client settings for ${line.origin}`);
+  console.log(`Client settings for ${line.origin || 'the origin it is loaded from'}`);
   // A release build merges its chunks: the first screen then arrives in one file instead of a
   // chain of small imports, each a round trip on a phone network.
   const env = command === 'build' ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;

@@ -561,25 +561,32 @@ describe('ChatPage', () => {
       });
     });
 
-    it('retries a failed post with the same body and without uploading again', async () => {
-      await open();
-      await pick(photo);
-      uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
-      await settle();
-      const first = http.expectOne(api.sendMessage);
-      first.flush({ message: 'down' }, { status: 502, statusText: 'Bad Gateway' });
-      await settle();
-      expect(page.messages[0]!.sendState).toBe('failed');
+    it.each([
+      [502, 'Bad Gateway'],
+      // The server sheds load with 503: the message stays and goes again under its own id.
+      [503, 'Service Unavailable'],
+    ])(
+      'retries a post failed with %i with the same body and without uploading again',
+      async (status, statusText) => {
+        await open();
+        await pick(photo);
+        uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
+        await settle();
+        const first = http.expectOne(api.sendMessage);
+        first.flush({ message: 'down' }, { status, statusText });
+        await settle();
+        expect(page.messages[0]!.sendState).toBe('failed');
 
-      const retrying = page.retry(page.messages[0]!);
-      await settle();
-      const again = http.expectOne(api.sendMessage);
-      expect(again.request.body).toEqual(first.request.body);
-      expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(1);
-      again.flush({ message: { id: 504 } });
-      await retrying;
-      expect(ids()).toEqual([504]);
-    });
+        const retrying = page.retry(page.messages[0]!);
+        await settle();
+        const again = http.expectOne(api.sendMessage);
+        expect(again.request.body).toEqual(first.request.body);
+        expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(1);
+        again.flush({ message: { id: 504 } });
+        await retrying;
+        expect(ids()).toEqual([504]);
+      },
+    );
 
     it('lets the next message carry a file whose send failed', async () => {
       await open();
