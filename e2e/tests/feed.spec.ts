@@ -94,8 +94,10 @@ test.describe('live posts', () => {
 
     await chip.click();
     await expect.poll(async () => (await scrollFeed(bobPhone, 0)).top).toBe(0);
-    await expect(cardOf(bobPhone, text)).toBeInViewport();
+    // At the top, below only what others (the tests beside this one) posted later still.
     await expectAtTop(bobPhone, api, text);
+    const newer = (await api.postPage()).data.findIndex((post) => post.text.includes(text));
+    if (newer === 0) await expect(cardOf(bobPhone, text)).toBeInViewport();
     await expect(chip).toHaveCount(0);
   });
 });
