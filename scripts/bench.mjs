@@ -187,7 +187,8 @@ async function firstLoad() {
     `The client as \`npm start\` builds it (app/www) and the real server serves it, with the ` +
       `seeded demo database; the page is ${PAGE}.`,
     'Initial JavaScript: every `<script src>` and `<link rel="modulepreload">` that index.html ' +
-      'names, summed (kB = 1000 bytes).',
+      'names and every module they import statically, summed (kB = 1000 bytes); Angular names ' +
+      'at most ten modulepreloads, so the names alone undercount a build of many chunks.',
     `Lighthouse ${lighthouseVersion()}, mobile (its simulated phone, slow 4G and CPU slowdown)` +
       `${chromium ? `, in ${chromiumVersion(chromium)}` : ''}; each run in a fresh headless ` +
       'profile; the figures are those of the run with the median score.',
