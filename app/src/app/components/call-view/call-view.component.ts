@@ -4,6 +4,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { call, close, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
+import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { CountingComponent } from './counting.component';
 
@@ -50,11 +51,7 @@ export class CallViewComponent {
   }
 
   protected peerName(): string {
-    const name = this.dataService.callInformation?.user.fullName ?? '';
-    return name.replace(
-      /(^|\s)(\S)/g,
-      (_m, space: string, first: string) => space + first.toUpperCase(),
-    );
+    return capitalizeWords(this.dataService.callInformation?.user.fullName);
   }
 
   protected hangUp(): void {

@@ -30,6 +30,7 @@ import {
 } from 'ionicons/icons';
 import type { SwiperContainer } from 'swiper/element';
 import { PostsApi } from '../../core/api/posts-api';
+import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
 import type { Post, PostComment, ReactionType, User } from '../../core/records';
@@ -218,10 +219,7 @@ export class PostComponent implements OnInit {
 
   /** The first letter of each word in capitals, as names are shown on cards. */
   protected authorName(): string {
-    return (this.author().fullName ?? '').replace(
-      /(^|\s)(\S)/g,
-      (_m, space: string, first: string) => space + first.toUpperCase(),
-    );
+    return capitalizeWords(this.author().fullName);
   }
 
   private async initCarousel(): Promise<void> {

@@ -20,6 +20,7 @@ import { ChatApi } from '../../core/api/chat-api';
 import { FollowApi } from '../../core/api/follow-api';
 import { PostsApi } from '../../core/api/posts-api';
 import { UsersApi } from '../../core/api/users-api';
+import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
@@ -245,10 +246,7 @@ export class AccountPage implements OnInit {
 
   /** The first letter of each word in capitals, as names are shown on profiles. */
   protected displayName(): string {
-    return (this.shown.fullName ?? '').replace(
-      /(^|\s)(\S)/g,
-      (_m, space: string, first: string) => space + first.toUpperCase(),
-    );
+    return capitalizeWords(this.shown.fullName);
   }
 
   private load(): void {
