@@ -3,12 +3,14 @@
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuild, localClientSettings } from '../../scripts/client-build.mjs';
 
+// E2E_PORT moves the three servers, so that two checkouts can run their suites side by side.
+const BASE_PORT = Number(process.env['E2E_PORT'] ?? 3199);
 /** The port of the server that the scenarios share. */
-export const SHARED_PORT = 3199;
+export const SHARED_PORT = BASE_PORT;
 /** The port of the server that the restart scenario stops and starts on its own. */
-export const RESTART_PORT = 3198;
+export const RESTART_PORT = BASE_PORT - 1;
 /** The port of the server that the hostile-text scenario fills, away from the shared feed. */
-export const HOSTILE_PORT = 3197;
+export const HOSTILE_PORT = BASE_PORT - 2;
 
 /** Builds (or finds up to date) the client the servers serve; returns its directory. */
 export function e2eClient(): string {
