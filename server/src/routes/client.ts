@@ -5,11 +5,14 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { matchesEtag, preferredEncoding } from '../client/encoding.js';
 import { CACHE_REVALIDATE, cacheControlFor, ClientFiles, clientPath } from '../client/files.js';
+import { FirstPhoto } from '../client/first-photo.js';
 import type { AppContext } from '../context.js';
 import { INCOMING_DIR } from '../media/store.js';
 
 const NOT_APP = /^\/(api|uploads|socket\.io)(\/|$)/;
 const HAS_EXTENSION = /\.[^/]*$/;
+/** The deep links that open on the feed. */
+const FEED_PAGES = new Set(['/', '/tabs', '/tabs/', '/tabs/home', '/tabs/home/']);
 
 function notBuilt(reply: FastifyReply) {
   return reply
@@ -21,6 +24,7 @@ function notBuilt(reply: FastifyReply) {
 export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
   const { clientDir, uploadDir } = ctx.settings;
   const files = new ClientFiles(clientDir);
+  const firstPhoto = new FirstPhoto(ctx);
 
   await app.register(fastifyStatic, {
     root: uploadDir,
@@ -52,6 +56,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
 
     const cacheControl = isFile ? cacheControlFor(relativePath) : CACHE_REVALIDATE;
     reply.header('Cache-Control', cacheControl);
+    if (FEED_PAGES.has(path)) {
+      const link = await firstPhoto.link();
+      if (link) reply.header('Link', link);
+    }
     if (!files.isText(relativePath, stats)) {
       return reply.sendFile(relativePath, clientDir, { cacheControl: false });
     }
