@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import type { CallInformation, CallStatus } from '../core/records';
@@ -92,6 +93,26 @@ describe('PhoneCalls', () => {
       ]);
     });
   });
+
+  it.each(['ios', 'android'] as const)(
+    "on %s handles the plugin's events inside Angular's zone, so that the call view redraws",
+    async (platform) => {
+      start(platform);
+      await phone.initVoip();
+      const inZone: boolean[] = [];
+      const dispatch = session.dispatch.bind(session);
+      vi.spyOn(session, 'dispatch').mockImplementation((event) => {
+        inZone.push(NgZone.isInAngularZone());
+        dispatch(event);
+      });
+
+      native.emit('voipPushReceived', wrappedPush);
+      native.emit('callDeclined');
+      await vi.waitFor(() => expect(inZone.length).toBeGreaterThanOrEqual(2));
+
+      expect(inZone.every(Boolean)).toBe(true);
+    },
+  );
 
   describe('the restore at start-up', () => {
     it.each<[string, 'ios' | 'android', Record<string, string>, boolean, string[]]>([

@@ -59,9 +59,17 @@ export class FakeNative implements NativeServices {
     },
   };
 
-  /** Sends a plugin event to every listener of that name, as the native part would. */
+  /**
+   * Sends a plugin event to every listener of that name, as the native part would: from outside
+   * Angular's zone, where the bridge's calls arrive.
+   */
   emit(eventName: string, event?: Record<string, unknown> | FcmTokenEvent): void {
-    for (const listener of this.listeners.get(eventName) ?? []) listener(event as never);
+    const outside = (globalThis as { Zone?: { root: { run(task: () => void): void } } }).Zone?.root;
+    for (const listener of this.listeners.get(eventName) ?? []) {
+      const deliver = () => listener(event as never);
+      if (outside) outside.run(deliver);
+      else deliver();
+    }
   }
 
   listenerCount(eventName: string): number {
