@@ -192,8 +192,8 @@ describe('PushTokens', () => {
     });
   });
 
-  describe('the end of the phone call on iOS', () => {
-    it('at every close, even without a call: the flag, the message, the notification, two checks', async () => {
+  describe('the end of the phone call', () => {
+    it('on iOS at every close, even without a call: the flag, the message, the notification, two checks', async () => {
       start('ios');
       postMessageAsBrowsersDo();
       await tokens.initIosCallMedia();
@@ -223,12 +223,35 @@ describe('PushTokens', () => {
       expect(native.requestsOf('getState')).toHaveLength(4);
     });
 
-    it('does nothing of it on Android', async () => {
-      start('android');
-      await TestBed.inject(CallSession).closeConnection();
+    it.each<[string, 'android' | 'web', (native: FakeNative) => void, unknown[][]]>([
+      [
+        'Android: the plugin ends its call screen instead',
+        'android',
+        () => undefined,
+        [['endCall']],
+      ],
+      [
+        'on Android: a plugin that cannot end its call screen leaves the close as it is',
+        'android',
+        (n) => n.failing.add('endCall'),
+        [['endCall']],
+      ],
+      ['on Android: a build without the plugin', 'android', (n) => (n.voip = undefined), []],
+      ['in a browser: nothing native', 'web', () => undefined, []],
+    ])('%s', async (_case, platform, setup, requests) => {
+      start(platform);
+      setup(native);
+      const session = TestBed.inject(CallSession);
+      session.statusCall = 'during-call';
+
+      await session.closeConnection();
       await settle();
 
-      expect(native.requests).toEqual([]);
+      expect(native.requests).toEqual(requests);
+      expect(session.statusCall).toBe('');
+      expect(logs.some(([text]) => text === '🤖 [VOIP Android] Native call screen not ended')).toBe(
+        native.failing.has('endCall'),
+      );
     });
 
     it('schedules no notification for a message that another frame posted', async () => {

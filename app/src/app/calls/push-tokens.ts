@@ -135,6 +135,21 @@ export class PushTokens {
   }
 
   /**
+   * Android: tells the native part to end the phone's own call screen (its ConnectionService
+   * call), which would otherwise stay up after the call has ended here; never fails.
+   */
+  async endAndroidCall(): Promise<void> {
+    try {
+      const voip = (await this.native()).voip;
+      if (!voip) return;
+      await voip.endCall();
+      console.info('🤖 [VOIP Android] Told the native call screen that the call has ended');
+    } catch (error) {
+      console.warn('🤖 [VOIP Android] Native call screen not ended', error);
+    }
+  }
+
+  /**
    * Android: the plugin's current token, and from now on every token change. Each run subscribes
    * once more, so after two sign-ins one change is sent twice.
    */
