@@ -3,6 +3,7 @@
 // a caller in a plain browser, with real WebRTC between the two.
 import type { Locator, Page } from '@playwright/test';
 import type { Api, Session } from '../support/api';
+import { tab } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import {
   emitVoipEvent,
@@ -13,6 +14,7 @@ import {
   type NativeCall,
   type PhonePlatform,
 } from '../support/native-phone';
+import { accountTab, chooseSegment } from '../support/people';
 
 const CALL_EVENTS = ['voipPushReceived', 'callAnswered', 'callEnded', 'callDeclined'];
 const FCM_TOKEN = 'e2e-fcm-registration-token';
@@ -112,7 +114,7 @@ async function serverTokens(api: Api, session: Session) {
 
 test.describe('a call pushed to a phone', () => {
   for (const phone of cases) {
-    test(`${phone.platform}: the push shows the call, the call screen's answer joins it after 1000 ms, the end reaches the native side`, async ({
+    test(`${phone.platform}: a pushed call answered on the phone's call screen, its end, then a sign-out`, async ({
       api,
       phoneOf,
     }) => {
@@ -164,6 +166,16 @@ test.describe('a call pushed to a phone', () => {
       await expect
         .poll(async () => phone.endSignal(await nativeCalls(annPhone), annPhone))
         .toEqual(expectedEnd[phone.platform]);
+
+      // Signed out, the phone must ring no more for Ann's calls.
+      await annPhone.goto('/tabs/account');
+      await chooseSegment(accountTab(annPhone), 'Setting');
+      await accountTab(annPhone).getByRole('button', { name: 'Logout' }).click();
+      await expect(tab(annPhone, 'Login')).toBeVisible();
+      const annAgain = await api.signIn(ann.email, ann.password);
+      await expect
+        .poll(() => serverTokens(api, annAgain))
+        .toEqual({ voipToken: '', androidToken: '' });
     });
   }
 });

@@ -176,6 +176,37 @@ describe('PushTokens', () => {
       expect(logs).toContainEqual(['FCM token refreshed:', 'f00dfe…']);
     });
 
+    it.each<[string, 'ios' | 'android' | 'web', (native: FakeNative) => void, object]>([
+      [
+        'iOS: the VoIP token',
+        'ios',
+        (n) => n.stored.set(VOIP_TOKEN_KEY, TOKEN),
+        { voipToken: TOKEN },
+      ],
+      ['Android: the FCM token', 'android', (n) => (n.fcmToken = TOKEN), { androidToken: TOKEN }],
+      ['Android: no token to name', 'android', (n) => (n.fcmToken = undefined), {}],
+      ['a browser: nothing', 'web', () => undefined, {}],
+    ])('at sign-out names the token it registered: %s', async (_case, platform, setup, release) => {
+      start(platform);
+      setup(native);
+
+      await answerUntilDone(tokens.updateVoipToken({ currentUser: makeUser() }));
+
+      expect(tokens.signOutRelease()).toEqual(release);
+    });
+
+    it('names at sign-out the token of the latest change on Android', async () => {
+      start('android');
+      native.fcmToken = TOKEN;
+      await answerUntilDone(tokens.updateVoipToken({ currentUser: makeUser() }));
+
+      native.emit('androidFcmToken', { token: NEW_TOKEN });
+      await settle();
+      answerUpdates();
+
+      expect(tokens.signOutRelease()).toEqual({ androidToken: NEW_TOKEN });
+    });
+
     it('keeps a token that the server failed to take recorded on the user', async () => {
       start('ios');
       native.stored.set(VOIP_TOKEN_KEY, TOKEN);

@@ -239,7 +239,21 @@ export class DataService {
     this.tokenStore.remove().catch((error: unknown) => console.error('Token not removed', error));
     this.groups = [];
     this.unreadCount = 0;
-    if (previousToken) this.usersApi.logout(previousToken);
+    if (previousToken) void this.logoutOnServer(previousToken);
+  }
+
+  /** Ends the session on the server; a phone also takes its push token off the account. */
+  private async logoutOnServer(token: string): Promise<void> {
+    let release = {};
+    if (this.appPlatform === 'ios' || this.appPlatform === 'android') {
+      try {
+        const { PushTokens } = await import('../calls/push-tokens');
+        release = this.injector.get(PushTokens).signOutRelease();
+      } catch (error) {
+        console.error('Push token not released', error);
+      }
+    }
+    this.usersApi.logout(token, release);
   }
 
   handleLogin(): boolean {

@@ -23,9 +23,10 @@ export class UsersApi {
   }
 
   /** Ends a session on the server; sent without waiting, with the token that is going away. */
-  logout(token: string): void {
+  /** Ends the session; a phone names its push token, which the server then forgets for it. */
+  logout(token: string, release: Partial<Pick<User, 'voipToken' | 'androidToken'>> = {}): void {
     this.http
-      .post(this.api.logout, {}, { headers: { Authorization: `Bearer ${token}` } })
+      .post(this.api.logout, release, { headers: { Authorization: `Bearer ${token}` } })
       .subscribe({ error: () => undefined });
   }
 
