@@ -84,7 +84,9 @@ describe('PushTokens', () => {
   });
 
   describe('updateVoipToken', () => {
-    it.each<[string, 'ios' | 'android', Partial<User>, (native: FakeNative) => void, unknown[]]>([
+    it.each<
+      [string, 'ios' | 'android' | 'web', Partial<User>, (native: FakeNative) => void, unknown[]]
+    >([
       [
         'iOS: a new VoIP token',
         'ios',
@@ -121,6 +123,16 @@ describe('PushTokens', () => {
         'android',
         {},
         (n) => (n.fcmToken = new Error('no play services')),
+        [],
+      ],
+      [
+        'a browser: no token, whatever the native side holds',
+        'web',
+        {},
+        (n) => {
+          n.stored.set(VOIP_TOKEN_KEY, TOKEN);
+          n.fcmToken = TOKEN;
+        },
         [],
       ],
     ])('%s', async (_case, platform, held, setup, bodies) => {
