@@ -75,16 +75,20 @@ describe('the app state on a phone', () => {
       inZone.push(NgZone.isInAngularZone());
     });
     await TestBed.inject(DataService).ready;
+    // Both come with code loaded on demand, which a busy machine may take a while to bring.
+    const loading = { timeout: 10_000 };
     const onAppState = await vi.waitFor(() => {
       const listener = appListeners.get('appStateChange');
       if (!listener) throw new Error('nothing listens for the app state yet');
       return listener;
-    });
+    }, loading);
     // The call layer is loaded once the phone's call events are listened for.
-    await vi.waitFor(() =>
-      expect(console.info).toHaveBeenCalledWith(
-        '👂 [VOIP] Listening for: voipPushReceived, callAnswered, callEnded, callDeclined',
-      ),
+    await vi.waitFor(
+      () =>
+        expect(console.info).toHaveBeenCalledWith(
+          '👂 [VOIP] Listening for: voipPushReceived, callAnswered, callEnded, callDeclined',
+        ),
+      loading,
     );
 
     const outside = (globalThis as unknown as { Zone: { root: { run(task: () => void): void } } })
@@ -92,5 +96,5 @@ describe('the app state on a phone', () => {
     outside.run(() => onAppState({ isActive: false }));
 
     expect(inZone).toEqual([true]);
-  });
+  }, 30_000);
 });

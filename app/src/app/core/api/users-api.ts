@@ -22,8 +22,10 @@ export class UsersApi {
     await firstValueFrom(this.http.post(this.api.forgotPassword, form));
   }
 
-  /** Ends a session on the server; sent without waiting, with the token that is going away. */
-  /** Ends the session; a phone names its push token, which the server then forgets for it. */
+  /**
+   * Ends a session on the server; sent without waiting, with the token that is going away. A
+   * phone names its push token, which the server then takes off the account.
+   */
   logout(token: string, release: Partial<Pick<User, 'voipToken' | 'androidToken'>> = {}): void {
     this.http
       .post(this.api.logout, release, { headers: { Authorization: `Bearer ${token}` } })
