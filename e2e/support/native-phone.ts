@@ -12,7 +12,7 @@ export interface NativeSetup {
   platform: PhonePlatform;
   /** What Voip.getFcmToken() answers with. */
   fcmToken?: string;
-  /** The native preferences present when the client starts. */
+  /** The native preferences present when the client first starts. */
   preferences?: Record<string, string>;
 }
 
@@ -32,8 +32,12 @@ interface StandIn {
 /** Makes every page of `page`'s context start as the client inside a phone build. */
 export async function installNativePhone(page: Page, setup: NativeSetup): Promise<void> {
   await page.addInitScript(({ platform, fcmToken, preferences }: NativeSetup) => {
-    for (const [key, value] of Object.entries(preferences ?? {})) {
-      localStorage.setItem(`CapacitorStorage.${key}`, value);
+    // Once per tab: a key that the client removes stays removed across reloads.
+    if (!sessionStorage.getItem('nativePreferencesSeeded')) {
+      sessionStorage.setItem('nativePreferencesSeeded', 'yes');
+      for (const [key, value] of Object.entries(preferences ?? {})) {
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
     }
     type Callback = (data: unknown) => void;
     const calls: NativeCall[] = [];

@@ -34,6 +34,8 @@ interface PhoneCase {
   listeners: string[];
   /** The push token the phone registers, as the server then holds it. */
   registered: { voipToken: string; androidToken: string };
+  /** The native preference that holds a call pushed while the client was not running. */
+  keptAs: string;
   /** How the native side learns that the call has ended on this phone. */
   endSignal: (calls: NativeCall[], page: Page) => Promise<unknown>;
 }
@@ -45,6 +47,7 @@ const cases: PhoneCase[] = [
     push: (payload) => ({ payload: JSON.stringify(payload) }),
     listeners: [...CALL_EVENTS, 'androidFcmToken'],
     registered: { voipToken: '', androidToken: FCM_TOKEN },
+    keptAs: 'VoipCallData',
     endSignal: (calls) =>
       Promise.resolve(calls.filter((call) => call.method === 'endCall').map((call) => call.plugin)),
   },
@@ -54,6 +57,7 @@ const cases: PhoneCase[] = [
     push: (payload) => payload,
     listeners: CALL_EVENTS,
     registered: { voipToken: VOIP_TOKEN, androidToken: '' },
+    keptAs: 'pendingCallInfo',
     endSignal: async (calls, page) => ({
       flag: await nativePreference(page, 'EndCallKitCall'),
       notices: calls
@@ -112,17 +116,45 @@ async function serverTokens(api: Api, session: Session) {
   return { voipToken, androidToken };
 }
 
+/** Ann has the phone; Bob calls her from a plain browser, in their conversation. */
+async function annAndBob(api: Api) {
+  const [ann, bob] = await Promise.all([
+    api.createUser({ fullName: 'Ann Phone' }),
+    api.createUser({ fullName: 'Bob Webb' }),
+  ]);
+  const chatId = await api.createPrivateChat(bob, ann);
+  const { avatarData } = await api.profile(bob);
+  const payload: CallPayload = {
+    roomId: chatId,
+    callType: 'video',
+    user: { id: bob.user.id, fullName: 'Bob Webb', avatarData },
+  };
+  return { ann, bob, chatId, payload };
+}
+
+/** The answer on the call screen joins 1000 ms later, once, and both sides see each other. */
+async function expectAnsweredCall(annPhone: Page, bobBrowser: Page): Promise<void> {
+  const answeredAt = await emitVoipEvent(annPhone, 'callAnswered', {});
+  await expect(callStatus(annPhone)).toContainText('Connecting with Bob Webb');
+  for (const page of [annPhone, bobBrowser]) {
+    await expect.poll(() => remoteVideoWidth(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(button(page, 'Hang up')).toBeVisible();
+    await expect(button(page, 'Accept call')).toBeHidden();
+  }
+  const [join, ...more] = await signallingJoins(annPhone);
+  expect(more).toEqual([]);
+  expect(join - answeredAt).toBeGreaterThanOrEqual(1000);
+}
+
+const callButton = (page: Page) => page.getByRole('button', { name: 'Video call' });
+
 test.describe('a call pushed to a phone', () => {
   for (const phone of cases) {
     test(`${phone.platform}: a pushed call answered on the phone's call screen, its end, then a sign-out`, async ({
       api,
       phoneOf,
     }) => {
-      const [ann, bob] = await Promise.all([
-        api.createUser({ fullName: 'Ann Phone' }),
-        api.createUser({ fullName: 'Bob Webb' }),
-      ]);
-      const chatId = await api.createPrivateChat(bob, ann);
+      const { ann, bob, chatId, payload } = await annAndBob(api);
       const annPhone = await phoneOf(ann, '/tabs/home', async (page) => {
         await installNativePhone(page, {
           platform: phone.platform,
@@ -136,30 +168,14 @@ test.describe('a call pushed to a phone', () => {
         .toEqual([...phone.listeners].sort());
       await expect.poll(() => serverTokens(api, ann)).toEqual(phone.registered);
       const bobBrowser = await phoneOf(bob, `/chat/${chatId}`);
-      const { avatarData } = await api.profile(bob);
-      const payload: CallPayload = {
-        roomId: chatId,
-        callType: 'video',
-        user: { id: bob.user.id, fullName: 'Bob Webb', avatarData },
-      };
 
       await emitVoipEvent(annPhone, 'voipPushReceived', phone.push(payload));
       await expect(callStatus(annPhone)).toContainText('Bob Webb video calling you');
       await expect(button(annPhone, 'Accept call')).toBeVisible();
 
-      await bobBrowser.getByRole('button', { name: 'Video call' }).click();
+      await callButton(bobBrowser).click();
       await expect(callStatus(bobBrowser)).toContainText('You are video calling Ann Phone');
-      const answeredAt = await emitVoipEvent(annPhone, 'callAnswered', {});
-      await expect(callStatus(annPhone)).toContainText('Connecting with Bob Webb');
-
-      for (const page of [annPhone, bobBrowser]) {
-        await expect.poll(() => remoteVideoWidth(page), { timeout: 15_000 }).toBeGreaterThan(0);
-        await expect(button(page, 'Hang up')).toBeVisible();
-        await expect(button(page, 'Accept call')).toBeHidden();
-      }
-      const [join, ...more] = await signallingJoins(annPhone);
-      expect(more).toEqual([]);
-      expect(join - answeredAt).toBeGreaterThanOrEqual(1000);
+      await expectAnsweredCall(annPhone, bobBrowser);
 
       await button(bobBrowser, 'Hang up').click();
       await expect(callView(annPhone)).toBeHidden();
@@ -176,6 +192,30 @@ test.describe('a call pushed to a phone', () => {
       await expect
         .poll(() => serverTokens(api, annAgain))
         .toEqual({ voipToken: '', androidToken: '' });
+    });
+
+    test(`${phone.platform}: a call the native part kept while the client was not running, answered on the call screen`, async ({
+      api,
+      phoneOf,
+    }) => {
+      const { ann, bob, chatId, payload } = await annAndBob(api);
+      const bobBrowser = await phoneOf(bob, `/chat/${chatId}`);
+      await callButton(bobBrowser).click();
+      await expect(callStatus(bobBrowser)).toContainText('You are video calling Ann Phone');
+
+      const annPhone = await phoneOf(ann, '/tabs/home', async (page) => {
+        await installNativePhone(page, {
+          platform: phone.platform,
+          preferences: { [phone.keptAs]: JSON.stringify(payload) },
+        });
+        await recordSignallingJoins(page);
+      });
+      await expect.poll(() => listenersOf(annPhone, 'Voip')).toContain('callAnswered');
+      expect(await nativePreference(annPhone, phone.keptAs)).toBeNull();
+      // Restored unseen: only the answer brings the call up.
+      await expect(callView(annPhone)).toBeHidden();
+
+      await expectAnsweredCall(annPhone, bobBrowser);
     });
   }
 });
