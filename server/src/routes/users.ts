@@ -12,6 +12,7 @@ import {
   findUserById,
   insertUser,
   normalizeEmail,
+  releasePushToken,
   updateUser,
   type UserPatch,
 } from '../db/users.js';
@@ -189,6 +190,8 @@ export async function userRoutes(app: FastifyInstance) {
           }
           const user = await updateUser(ctx.db, userId, patch, ctx.now().toISOString());
           if (!user) throw unauthorized();
+          if (voipToken) await releasePushToken(ctx.db, 'voipToken', voipToken, userId);
+          if (androidToken) await releasePushToken(ctx.db, 'androidToken', androidToken, userId);
           return ctx.wire.ownUser(user);
         },
       );
