@@ -62,9 +62,11 @@ export class BucketStore implements UploadStore {
         responseChecksumValidation: settings.checksums,
       }),
       forcePathStyle: settings.forcePathStyle,
+      // Bounded until the store's answer begins, not after: a reader may pause a video for long.
       requestHandler: {
         connectionTimeout: 5_000,
         requestTimeout: 30_000,
+        throwOnRequestTimeout: true,
         httpAgent: agent,
         httpsAgent: agent,
       },
