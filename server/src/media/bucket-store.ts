@@ -19,6 +19,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { BucketSettings } from '../config.js';
 import {
+  assertStoredName,
   INCOMING_DIR,
   isStoredName,
   mimeOfStoredName,
@@ -91,6 +92,7 @@ export class BucketStore implements UploadStore {
 
   async keepFile(path: string, name: string): Promise<void> {
     try {
+      assertStoredName(name);
       const { size } = await stat(path);
       await new Upload({
         client: this.client,

@@ -4,7 +4,13 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { INCOMING_DIR, newStoredName, UPLOAD_HEADERS, type UploadStore } from './store.js';
+import {
+  assertStoredName,
+  INCOMING_DIR,
+  newStoredName,
+  UPLOAD_HEADERS,
+  type UploadStore,
+} from './store.js';
 
 export class DiskStore implements UploadStore {
   constructor(private readonly dir: string) {}
@@ -18,6 +24,7 @@ export class DiskStore implements UploadStore {
   }
 
   async keepFile(path: string, name: string): Promise<void> {
+    assertStoredName(name);
     await rename(path, join(this.dir, name));
   }
 

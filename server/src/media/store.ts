@@ -28,6 +28,11 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
+/** Keys and file names come from newStoredName only, never from a request. */
+export function assertStoredName(name: string): void {
+  if (!isStoredName(name)) throw new Error(`not a stored name: ${JSON.stringify(name)}`);
+}
+
 /** The true type of a stored file: its extension was chosen from its content. */
 export function mimeOfStoredName(name: string): string {
   return MIME_OF_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
