@@ -16,7 +16,7 @@ import { closeDatabase, openDatabase } from './db/database.js';
 import { groupCommit } from './db/group-commit.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
-import { ensureUploadDirs } from './media/store.js';
+import { openUploadStore } from './media/open-store.js';
 import { Realtime, type EventServer } from './realtime/rooms.js';
 import { installSignalling } from './realtime/signalling.js';
 import { installEventSocket } from './realtime/socket.js';
@@ -77,13 +77,14 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   const db = openDatabase(settings.databasePath);
-  await ensureUploadDirs(settings.uploadDir);
+  const uploads = await openUploadStore(settings);
   const { isNew } = await migrate(db);
 
   const ctx: AppContext = {
     settings,
     db,
-    wire: new Wire(settings.publicUrl),
+    wire: new Wire(settings.uploadPublicUrl ?? `${settings.publicUrl ?? ''}/uploads`),
+    uploads,
     passwords: createPasswordHasher({ cost: options.scryptCost }),
     realtime: new Realtime(io),
     log: app.log,
@@ -179,6 +180,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
     groupCommit(db).flush();
     await closeDatabase(db);
+    await uploads.close();
   });
 
   return app;
