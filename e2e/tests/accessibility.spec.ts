@@ -7,6 +7,7 @@ import type { Api, Session } from '../support/api';
 import { openSignedIn, openSignInSheet, waitForStartUp } from '../support/app';
 import { conversation } from '../support/chat';
 import { cardOf, home, picture } from '../support/feed';
+import { doubleTextSize, layoutFaults, smallTargets } from '../support/a11y';
 import { expect, test } from '../support/fixtures';
 import { accountTab, chooseSegment, openProfile } from '../support/people';
 
@@ -317,4 +318,25 @@ test.describe('zoom', () => {
       .poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1))
       .toBeGreaterThan(1.5);
   });
+});
+
+test.describe('touch targets', () => {
+  for (const screen of screens) {
+    test(screen.name, async ({ page, api, phoneOf }) => {
+      await screen.open({ page, api, phoneOf });
+      await settled(page);
+      expect(await smallTargets(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('text at 200 %', () => {
+  for (const screen of screens) {
+    test(screen.name, async ({ page, api, phoneOf }) => {
+      await screen.open({ page, api, phoneOf });
+      await doubleTextSize(page);
+      await settled(page);
+      expect(await layoutFaults(page)).toEqual([]);
+    });
+  }
 });
