@@ -1,5 +1,5 @@
 // Checks of what a person with a finger, a keyboard or large text meets on the current screen.
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 /** The smallest target a finger hits reliably, in CSS pixels. */
 export const MIN_TARGET = 44;
@@ -72,7 +72,14 @@ export function smallTargets(page: Page): Promise<Target[]> {
         return `${element.tagName.toLowerCase()}${classes.map((c) => `.${c}`).join('')} "${name}"`;
       };
 
-      const controls = new Set([...root.querySelectorAll(selector)].map(outermostControl));
+      // Ionic's controls count as their host; other components' shadow roots are looked into.
+      const everywhere = (scope: ParentNode): Element[] => [
+        ...scope.querySelectorAll(selector),
+        ...[...scope.querySelectorAll('*')]
+          .filter((element) => element.shadowRoot && !element.tagName.startsWith('ION-'))
+          .flatMap((element) => everywhere(element.shadowRoot as ShadowRoot)),
+      ];
+      const controls = new Set(everywhere(root).map(outermostControl));
       const small: { element: string; width: number; height: number }[] = [];
       for (const control of controls) {
         if (!shown(control) || inRunningText(control)) continue;
@@ -162,4 +169,60 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
     }
     return faults;
   }, INTERACTIVE);
+}
+
+/** Whether the keyboard focus is on `target` or inside it (shadow roots included). */
+export function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => element.matches(':focus-within'));
+}
+
+/**
+ * Presses Tab (Shift+Tab backwards) until the focus is on `target`, as a person without a
+ * mouse gets there; fails when it never comes within `max` presses. Each stop must show a ring.
+ */
+export async function tabTo(
+  page: Page,
+  target: Locator,
+  { backwards = false, max = 80 } = {},
+): Promise<void> {
+  for (let press = 0; press < max; press++) {
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab');
+    await expect
+      .poll(async () => {
+        const focus = await focusRing(page);
+        return focus.ring ? 'a ring' : `no ring on ${focus.element}`;
+      })
+      .toBe('a ring');
+    if (await hasFocus(target.first())) return;
+  }
+  throw new Error(`Tab never reached ${target.toString()} in ${max} presses`);
+}
+
+/**
+ * Whether the focused control draws a ring of at least 2 px: on itself or on one of the shadow
+ * hosts it sits in (Ionic's controls draw it on their host).
+ */
+export function focusRing(page: Page): Promise<{ element: string; ring: boolean }> {
+  return page.evaluate(() => {
+    const chain: Element[] = [];
+    let focused = document.activeElement;
+    while (focused) {
+      chain.push(focused);
+      focused = focused.shadowRoot?.activeElement ?? null;
+    }
+    const last = chain.at(-1);
+    if (!last || last === document.body) return { element: 'the page', ring: true };
+    const element = chain
+      .map((part) => `${part.tagName.toLowerCase()}.${[...part.classList].join('.')}`)
+      .join(' >> ');
+    const withHosts = chain.flatMap((element) => {
+      const field = element.closest('ion-input, ion-textarea, ion-searchbar');
+      return field ? [element, field] : [element];
+    });
+    const ring = withHosts.some((candidate) => {
+      const style = getComputedStyle(candidate);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
+    return { element, ring };
+  });
 }

@@ -55,6 +55,7 @@ export class Sheets {
     label: string = SHEET_LABELS[name],
   ): Promise<HTMLIonModalElement> {
     const [modals, component] = await Promise.all([this.modals(), this.pages[name]()]);
+    const opener = focusedElement();
     const modal = await modals.create({
       component,
       componentProps,
@@ -62,6 +63,7 @@ export class Sheets {
       ...sheetOptions(),
     });
     await modal.present();
+    void modal.onDidDismiss().then(() => giveFocusBack(opener));
     return modal;
   }
 
@@ -69,4 +71,20 @@ export class Sheets {
   async dismiss(): Promise<void> {
     await (await this.modals()).dismiss().catch(() => undefined);
   }
+}
+
+/** The element with the keyboard focus, looked for inside shadow roots too. */
+function focusedElement(): HTMLElement | undefined {
+  let focused = document.activeElement;
+  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+  return focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
+}
+
+/**
+ * Ionic gives the focus back to the element that had it at the top level, which for a control
+ * that focuses inside its shadow root (a tab button) is a host that cannot take it: the focus
+ * fell to the page then, and goes back to the control itself.
+ */
+function giveFocusBack(opener: HTMLElement | undefined): void {
+  if (opener?.isConnected && !focusedElement()) opener.focus({ preventScroll: true });
 }
