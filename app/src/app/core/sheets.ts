@@ -7,6 +7,7 @@ import {
   type Type,
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { focusedElement, giveFocusBack } from './focus';
 import { loadOnce } from './lazy';
 
 /** The screens that open as sheets over the page. */
@@ -71,20 +72,4 @@ export class Sheets {
   async dismiss(): Promise<void> {
     await (await this.modals()).dismiss().catch(() => undefined);
   }
-}
-
-/** The element with the keyboard focus, looked for inside shadow roots too. */
-function focusedElement(): HTMLElement | undefined {
-  let focused = document.activeElement;
-  while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
-  return focused instanceof HTMLElement && focused !== document.body ? focused : undefined;
-}
-
-/**
- * Ionic gives the focus back to the element that had it at the top level, which for a control
- * that focuses inside its shadow root (a tab button) is a host that cannot take it: the focus
- * fell to the page then, and goes back to the control itself.
- */
-function giveFocusBack(opener: HTMLElement | undefined): void {
-  if (opener?.isConnected && !focusedElement()) opener.focus({ preventScroll: true });
 }
