@@ -6,7 +6,7 @@ import type { AxeResults } from 'axe-core';
 import type { Api, Session } from '../support/api';
 import { openSignedIn, openSignInSheet, waitForStartUp } from '../support/app';
 import { conversation } from '../support/chat';
-import { cardOf, home, picture } from '../support/feed';
+import { cardOf, home, picture, pickPhotos, postComposer } from '../support/feed';
 import { doubleTextSize, layoutFaults, smallTargets } from '../support/a11y';
 import { expect, test } from '../support/fixtures';
 import { accountTab, chooseSegment, openProfile } from '../support/people';
@@ -101,6 +101,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'sign-in sheet, creating an account',
+    open: async ({ page }) => {
+      await page.goto('/');
+      const sheet = await openSignInSheet(page);
+      await sheet.getByRole('button', { name: 'Create an account' }).click();
+      await expect(sheet.getByLabel('Full Name')).toBeVisible();
+    },
+  },
+  {
     name: 'terms sheet',
     open: async ({ page }) => {
       await page.goto('/');
@@ -116,6 +125,31 @@ const screens: Screen[] = [
     open: async ({ page, api }) => {
       await openSignedIn(page, (await api.createUser()).token);
       await feedShown(page);
+    },
+  },
+  {
+    name: 'post options pop-up',
+    open: async ({ page }) => {
+      await page.goto('/');
+      await feedShown(page);
+      await home(page)
+        .getByRole('article')
+        .first()
+        .getByRole('button', { name: 'Post options' })
+        .click();
+      await expect(page.getByRole('dialog', { name: 'Post options' })).toBeVisible();
+    },
+  },
+  {
+    name: 'composer, photos chosen',
+    open: async ({ page, api }) => {
+      await openSignedIn(page, (await api.createUser()).token);
+      await postComposer(page).fill('Two from the lake');
+      await pickPhotos(page, [
+        { name: 'one.png', png: picture(64, 48, [40, 120, 200]) },
+        { name: 'two.png', png: picture(48, 64, [200, 120, 40]) },
+      ]);
+      await expect(home(page).locator('.thumb')).toHaveCount(2);
     },
   },
   {
@@ -141,6 +175,32 @@ const screens: Screen[] = [
       await openSignedIn(page, me.token, `/post/${post.id}`);
       const card = cardOf(page, text, page.locator('app-post-detail'));
       await expect(card.locator('.comment-text')).toHaveText(['Lovely view!']);
+    },
+  },
+  {
+    name: 'post detail, signed out',
+    open: async ({ page, api }) => {
+      const author = await api.createUser({ fullName: 'Dee Author' });
+      const text = `Seen from outside ${tag()}`;
+      const post = await api.createPost(author, { text });
+      await api.comment(author, post.id, 'First!');
+      await page.goto(`/post/${post.id}`);
+      const card = cardOf(page, text, page.locator('app-post-detail'));
+      await expect(card.locator('.comment-text')).toHaveText(['First!']);
+    },
+  },
+  {
+    name: 'people, signed out',
+    open: async ({ page }) => {
+      await page.goto('/tabs/peoples');
+      await expect(page.locator('app-users button.row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation list, signed out',
+    open: async ({ page }) => {
+      await page.goto('/tabs/chats');
+      await expect(page.locator('app-chats').getByText('No messages')).toBeVisible();
     },
   },
   {
