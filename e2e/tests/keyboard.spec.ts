@@ -88,8 +88,6 @@ interface Sheet {
   /** Brings the page to where the sheet is opened from; gives the control that opens it. */
   opener: (page: Page, api: Api) => Promise<Locator>;
   dialog: string;
-  /** The opener is in the tab bar, which comes last: the short way there is backwards. */
-  backwards?: boolean;
 }
 
 const sheets: Sheet[] = [
@@ -101,7 +99,6 @@ const sheets: Sheet[] = [
       return tab(page, 'Login');
     },
     dialog: 'Sign in',
-    backwards: true,
   },
   {
     name: 'terms over the sign-in sheet',
@@ -152,7 +149,8 @@ test.describe('focus and sheets', () => {
     }) => {
       const opener = await sheet.opener(page, api);
       await expect(opener).toBeVisible();
-      await tabTo(page, opener, { backwards: sheet.backwards });
+      // Getting there by Tab is the walk above; here the focus starts on the opener.
+      await opener.focus();
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: sheet.dialog });
       await expect(dialog).toBeVisible();
