@@ -73,13 +73,14 @@ async function feedShown(page: Page): Promise<void> {
 
 const callView = (page: Page) => page.locator('app-call-view');
 
-/** Another user rings `page`'s user, who is on the home tab. */
+/** Another user rings `page`'s user, who is on the home tab; gives the caller's phone. */
 async function ringing({ page, api, phoneOf }: Setup, callType: 'Video' | 'Audio') {
   const { me, other, chat } = await talking(api);
   await openSignedIn(page, me.token);
   const callerPhone = await phoneOf(other, `/chat/${chat}`);
   await callerPhone.getByRole('button', { name: `${callType} call` }).click();
   await expect(callView(page).getByRole('status')).toContainText('calling you');
+  return callerPhone;
 }
 
 const segments = ['Post', 'About', 'Followed', 'Photos', 'Setting'] as const;
@@ -266,6 +267,19 @@ const screens: Screen[] = [
   {
     name: 'call, ringing in',
     open: (setup) => ringing(setup, 'Video'),
+  },
+  {
+    name: 'call, connecting',
+    open: async (setup) => {
+      const callerPhone = await ringing(setup, 'Video');
+      // A caller whose scripts stand still never answers the room: the call stays connecting.
+      const debugger_ = await callerPhone.context().newCDPSession(callerPhone);
+      await debugger_.send('Debugger.enable');
+      await debugger_.send('Debugger.pause');
+      const { page } = setup;
+      await callView(page).getByRole('button', { name: 'Accept call' }).click();
+      await expect(callView(page).getByRole('status')).toContainText('Connecting with');
+    },
   },
   {
     name: 'call, during a video call',
