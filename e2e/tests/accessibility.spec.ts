@@ -266,7 +266,9 @@ const screens: Screen[] = [
   },
   {
     name: 'call, ringing in',
-    open: (setup) => ringing(setup, 'Video'),
+    open: async (setup) => {
+      await ringing(setup, 'Video');
+    },
   },
   {
     name: 'call, connecting',
