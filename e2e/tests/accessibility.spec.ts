@@ -6,7 +6,8 @@ import type { AxeResults } from 'axe-core';
 import type { Api, Session } from '../support/api';
 import { openSignedIn, openSignInSheet, waitForStartUp } from '../support/app';
 import { conversation } from '../support/chat';
-import { cardOf, home, picture } from '../support/feed';
+import { cardOf, home, picture, pickPhotos, postComposer } from '../support/feed';
+import { doubleTextSize, layoutFaults, smallTargets } from '../support/a11y';
 import { expect, test } from '../support/fixtures';
 import { accountTab, chooseSegment, openProfile } from '../support/people';
 
@@ -72,13 +73,14 @@ async function feedShown(page: Page): Promise<void> {
 
 const callView = (page: Page) => page.locator('app-call-view');
 
-/** Another user rings `page`'s user, who is on the home tab. */
+/** Another user rings `page`'s user, who is on the home tab; gives the caller's phone. */
 async function ringing({ page, api, phoneOf }: Setup, callType: 'Video' | 'Audio') {
   const { me, other, chat } = await talking(api);
   await openSignedIn(page, me.token);
   const callerPhone = await phoneOf(other, `/chat/${chat}`);
   await callerPhone.getByRole('button', { name: `${callType} call` }).click();
   await expect(callView(page).getByRole('status')).toContainText('calling you');
+  return callerPhone;
 }
 
 const segments = ['Post', 'About', 'Followed', 'Photos', 'Setting'] as const;
@@ -100,6 +102,15 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'sign-in sheet, creating an account',
+    open: async ({ page }) => {
+      await page.goto('/');
+      const sheet = await openSignInSheet(page);
+      await sheet.getByRole('button', { name: 'Create an account' }).click();
+      await expect(sheet.getByLabel('Full Name')).toBeVisible();
+    },
+  },
+  {
     name: 'terms sheet',
     open: async ({ page }) => {
       await page.goto('/');
@@ -115,6 +126,31 @@ const screens: Screen[] = [
     open: async ({ page, api }) => {
       await openSignedIn(page, (await api.createUser()).token);
       await feedShown(page);
+    },
+  },
+  {
+    name: 'post options pop-up',
+    open: async ({ page }) => {
+      await page.goto('/');
+      await feedShown(page);
+      await home(page)
+        .getByRole('article')
+        .first()
+        .getByRole('button', { name: 'Post options' })
+        .click();
+      await expect(page.getByRole('dialog', { name: 'Post options' })).toBeVisible();
+    },
+  },
+  {
+    name: 'composer, photos chosen',
+    open: async ({ page, api }) => {
+      await openSignedIn(page, (await api.createUser()).token);
+      await postComposer(page).fill('Two from the lake');
+      await pickPhotos(page, [
+        { name: 'one.png', png: picture(64, 48, [40, 120, 200]) },
+        { name: 'two.png', png: picture(48, 64, [200, 120, 40]) },
+      ]);
+      await expect(home(page).locator('.thumb')).toHaveCount(2);
     },
   },
   {
@@ -140,6 +176,32 @@ const screens: Screen[] = [
       await openSignedIn(page, me.token, `/post/${post.id}`);
       const card = cardOf(page, text, page.locator('app-post-detail'));
       await expect(card.locator('.comment-text')).toHaveText(['Lovely view!']);
+    },
+  },
+  {
+    name: 'post detail, signed out',
+    open: async ({ page, api }) => {
+      const author = await api.createUser({ fullName: 'Dee Author' });
+      const text = `Seen from outside ${tag()}`;
+      const post = await api.createPost(author, { text });
+      await api.comment(author, post.id, 'First!');
+      await page.goto(`/post/${post.id}`);
+      const card = cardOf(page, text, page.locator('app-post-detail'));
+      await expect(card.locator('.comment-text')).toHaveText(['First!']);
+    },
+  },
+  {
+    name: 'people, signed out',
+    open: async ({ page }) => {
+      await page.goto('/tabs/peoples');
+      await expect(page.locator('app-users button.row').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation list, signed out',
+    open: async ({ page }) => {
+      await page.goto('/tabs/chats');
+      await expect(page.locator('app-chats').getByText('No messages')).toBeVisible();
     },
   },
   {
@@ -204,7 +266,22 @@ const screens: Screen[] = [
   },
   {
     name: 'call, ringing in',
-    open: (setup) => ringing(setup, 'Video'),
+    open: async (setup) => {
+      await ringing(setup, 'Video');
+    },
+  },
+  {
+    name: 'call, connecting',
+    open: async (setup) => {
+      const callerPhone = await ringing(setup, 'Video');
+      // A caller whose scripts stand still never answers the room: the call stays connecting.
+      const debugger_ = await callerPhone.context().newCDPSession(callerPhone);
+      await debugger_.send('Debugger.enable');
+      await debugger_.send('Debugger.pause');
+      const { page } = setup;
+      await callView(page).getByRole('button', { name: 'Accept call' }).click();
+      await expect(callView(page).getByRole('status')).toContainText('Connecting with');
+    },
   },
   {
     name: 'call, during a video call',
@@ -317,4 +394,25 @@ test.describe('zoom', () => {
       .poll(() => page.evaluate(() => window.visualViewport?.scale ?? 1))
       .toBeGreaterThan(1.5);
   });
+});
+
+test.describe('touch targets', () => {
+  for (const screen of screens) {
+    test(screen.name, async ({ page, api, phoneOf }) => {
+      await screen.open({ page, api, phoneOf });
+      await settled(page);
+      expect(await smallTargets(page)).toEqual([]);
+    });
+  }
+});
+
+test.describe('text at 200 %', () => {
+  for (const screen of screens) {
+    test(screen.name, async ({ page, api, phoneOf }) => {
+      await screen.open({ page, api, phoneOf });
+      await doubleTextSize(page);
+      await settled(page);
+      expect(await layoutFaults(page)).toEqual([]);
+    });
+  }
 });

@@ -7,6 +7,7 @@ import {
   type Type,
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
+import { focusedElement, giveFocusBack } from './focus';
 import { loadOnce } from './lazy';
 
 /** The screens that open as sheets over the page. */
@@ -55,6 +56,7 @@ export class Sheets {
     label: string = SHEET_LABELS[name],
   ): Promise<HTMLIonModalElement> {
     const [modals, component] = await Promise.all([this.modals(), this.pages[name]()]);
+    const opener = focusedElement();
     const modal = await modals.create({
       component,
       componentProps,
@@ -62,6 +64,7 @@ export class Sheets {
       ...sheetOptions(),
     });
     await modal.present();
+    void modal.onDidDismiss().then(() => giveFocusBack(opener));
     return modal;
   }
 

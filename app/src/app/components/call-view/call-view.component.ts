@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject, ViewChild, type AfterViewInit } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -11,6 +11,7 @@ import { CountingComponent } from './counting.component';
 /**
  * The full-screen call view: the other side's video, the own preview, who is calling and how
  * the call stands, and the call buttons. It keeps no state of its own beyond the elapsed time.
+ * It takes the focus when it opens, as a dialog does; the root view gives it back.
  */
 @Component({
   selector: 'app-call-view',
@@ -18,11 +19,17 @@ import { CountingComponent } from './counting.component';
   styleUrl: './call-view.component.scss',
   imports: [IonButton, IonIcon, IonSpinner, CountingComponent],
 })
-export class CallViewComponent {
+export class CallViewComponent implements AfterViewInit {
   protected readonly dataService = inject(DataService);
+
+  @ViewChild('dialog', { static: true }) private dialog?: ElementRef<HTMLElement>;
 
   constructor() {
     addIcons({ mic, micOff, videocam, videocamOff, close, call });
+  }
+
+  ngAfterViewInit(): void {
+    this.dialog?.nativeElement.focus({ preventScroll: true });
   }
 
   /** Audio unless a record says video; without a record, the view treats it as video. */

@@ -151,6 +151,22 @@ describe('PostComponent', () => {
       expect(root().querySelector<HTMLIonButtonElement>('ion-button.like')?.color).toBe(color);
     });
 
+    it.each([
+      [[], 'React'],
+      [[{ type: 'heartCount' as const }], 'React, your reaction: Love'],
+      [
+        [
+          { type: 'hahaCount' as const },
+          { type: 'likeCount' as const },
+          { type: 'likeCount' as const },
+        ],
+        'React, your reaction: Like, Haha',
+      ],
+    ])('names the like button for own reactions %j', (reactions, label) => {
+      show(makePost({ reactions }));
+      expect(root().querySelector('ion-button.like')?.getAttribute('aria-label')).toBe(label);
+    });
+
     it('offers all comments only when more exist than were delivered', () => {
       const two = [
         { text: 'a', postId: 1, User: makeUser() },

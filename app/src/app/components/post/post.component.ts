@@ -199,9 +199,21 @@ export class PostComponent implements OnInit {
     return (this.post.reactions?.length ?? 0) > 0;
   }
 
-  /** What the like button says: that it opens the reactions, and whether the user reacted. */
+  private isOwnReaction(type: ReactionType): boolean {
+    return (this.post.reactions ?? []).some((reaction) => reaction.type === type);
+  }
+
+  /** What the like button says: that it opens the reactions, and which ones are the user's. */
   protected reactLabel(): string {
-    return this.hasOwnReaction() ? 'React, you reacted to this post' : 'React';
+    const own = this.reactions.filter((choice) => this.isOwnReaction(choice.type));
+    return own.length === 0
+      ? 'React'
+      : `React, your reaction: ${own.map((choice) => choice.label).join(', ')}`;
+  }
+
+  /** What a reaction choice says: which reaction, and whether the user gave it. */
+  protected choiceLabel(choice: (typeof REACTIONS)[number]): string {
+    return this.isOwnReaction(choice.type) ? `${choice.label}, your reaction` : choice.label;
   }
 
   protected photoCount(): string {

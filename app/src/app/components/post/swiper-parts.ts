@@ -27,6 +27,14 @@ export function carouselSettings(): Record<string, unknown> {
       pagination,
       scrollbar,
       '.swiper-button-prev, .swiper-button-next { display: none; }',
+      // Each dot a 44 px target drawn as the usual 8 px dot, with the app's focus ring.
+      `.swiper-pagination-bullet {
+        box-sizing: content-box; width: 8px; height: 8px; padding: 18px;
+        margin: 0 !important; background-clip: content-box;
+      }
+      .swiper-pagination-bullet:focus-visible {
+        outline: 2px solid var(--ion-color-primary); outline-offset: -14px;
+      }`,
     ],
   };
 }

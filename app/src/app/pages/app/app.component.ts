@@ -13,6 +13,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import type { Subscription } from 'rxjs';
 import { DataService } from '../../core/data.service';
+import { focusedElement, giveFocusBack } from '../../core/focus';
 import { styleStatusBar } from '../../core/platform';
 import {
   FilePickerService,
@@ -42,6 +43,9 @@ export class AppComponent implements OnInit, OnDestroy, DoCheck {
   protected callView: Type<unknown> | undefined;
   private isLoadingCallView = false;
   private isDestroyed = false;
+  private wasInCall = false;
+  /** The control that had the focus when the call view came up over it. */
+  private callOpener: HTMLElement | undefined;
 
   ngOnInit(): void {
     void this.start();
@@ -57,7 +61,17 @@ export class AppComponent implements OnInit, OnDestroy, DoCheck {
   }
 
   ngDoCheck(): void {
-    if (this.isInCall() && !this.callView) void this.loadCallView();
+    const isInCall = this.isInCall();
+    if (isInCall && !this.callView) void this.loadCallView();
+    // Checked before the page area is hidden, while its control still holds the focus; given
+    // back once the page area shows again.
+    if (isInCall && !this.wasInCall) this.callOpener = focusedElement();
+    if (!isInCall && this.wasInCall) {
+      const opener = this.callOpener;
+      this.callOpener = undefined;
+      setTimeout(() => giveFocusBack(opener));
+    }
+    this.wasInCall = isInCall;
   }
 
   private async loadCallView(): Promise<void> {

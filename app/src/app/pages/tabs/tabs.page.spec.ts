@@ -53,12 +53,16 @@ describe('TabsPage', () => {
     expect(await bar()).toEqual(expected);
   });
 
-  it('opens the sign-in sheet from Login without changing the route', async () => {
+  it.each([
+    ['a tap', new MouseEvent('click', { bubbles: true, cancelable: true })],
+    ['Space', new KeyboardEvent('keyup', { key: ' ', bubbles: true, cancelable: true })],
+  ])('opens the sign-in sheet from Login on %s without changing the route', async (_, event) => {
     await bar();
     const router = TestBed.inject(Router);
     const before = router.url;
-    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.login-button')?.click();
+    (fixture.nativeElement as HTMLElement).querySelector('.login-button')?.dispatchEvent(event);
     expect(dataService.handleLogin).toHaveBeenCalledTimes(1);
+    expect(event.defaultPrevented).toBe(true);
     expect(router.url).toBe(before);
   });
 });

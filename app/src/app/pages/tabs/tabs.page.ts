@@ -29,7 +29,9 @@ export class TabsPage {
     return this.dataService.unreadCount !== 0;
   }
 
-  protected openLogin(): void {
+  protected openLogin(event: Event): void {
+    // The anchor's address only makes it focusable; the sheet has none to go to.
+    event.preventDefault();
     this.dataService.handleLogin();
   }
 }
