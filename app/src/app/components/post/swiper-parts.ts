@@ -1,20 +1,22 @@
-// Swiper's element core with just the three modules the carousel uses, and their styles as
-// text for the element's shadow root: a fifth of the size of Swiper's all-module bundle.
+// Swiper's element core with just the modules the carousel uses (A11y names the slides and the
+// page marks for screen readers), and their styles as text for the element's shadow root.
 import { register } from 'swiper/element';
 // Swiper types its CSS files as modules without exports; the build's text loader gives their text.
+// @ts-expect-error see above
+import a11y from 'swiper/element/css/a11y' with { loader: 'text' };
 // @ts-expect-error see above
 import navigation from 'swiper/element/css/navigation' with { loader: 'text' };
 // @ts-expect-error see above
 import pagination from 'swiper/element/css/pagination' with { loader: 'text' };
 // @ts-expect-error see above
 import scrollbar from 'swiper/element/css/scrollbar' with { loader: 'text' };
-import { Navigation, Pagination, Scrollbar } from 'swiper/modules';
+import { A11y, Navigation, Pagination, Scrollbar } from 'swiper/modules';
 
 register();
 
 export function carouselSettings(): Record<string, unknown> {
   return {
-    modules: [Navigation, Pagination, Scrollbar],
+    modules: [A11y, Navigation, Pagination, Scrollbar],
     direction: 'horizontal',
     loop: true,
     slidesPerView: 1,
@@ -23,6 +25,7 @@ export function carouselSettings(): Record<string, unknown> {
     navigation: true,
     scrollbar: { draggable: true },
     injectStyles: [
+      a11y,
       navigation,
       pagination,
       scrollbar,
