@@ -22,7 +22,7 @@ function isExecutable(file) {
   }
 }
 
-/** The folder of initdb, pg_ctl and postgres (the newest of Debian's, else PATH's), or undefined. */
+/** The folder of initdb and pg_ctl (the newest of Debian's, else on PATH), or undefined. */
 export function findPostgres(env = process.env) {
   if (existsSync(DEBIAN_ROOT)) {
     const versions = readdirSync(DEBIAN_ROOT)

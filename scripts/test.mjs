@@ -16,7 +16,8 @@ const reports = mkdtempSync(join(tmpdir(), 'corvala-test-'));
 
 /**
  * @typedef {{ passed: number, failed: number, skipped: number, note?: string }} Counts
- * @typedef {{ args: string[], env?: Record<string, string>, unrun?: string } | { missing: string, note: string }} Run
+ * @typedef {{ args: string[], env?: Record<string, string>, unrun?: string }
+ *   | { missing: string, note: string }} Run
  * @typedef {{ name: string, run: (report: string) => Run, read: (report: any) => Counts }} Layer
  */
 

@@ -21,7 +21,7 @@ async function start(settings: Settings): Promise<App> {
 }
 
 describe('servers sharing one database', () => {
-  it('make the schema and the demo data once when they start on a new database together', async () => {
+  it('make the schema and the demo data once when they start on a new database at once', async () => {
     const { url, drop } = await makePostgresDatabase(process.env[TEST_POSTGRES_ENV]!);
     const dir = mkdtempSync(join(tmpdir(), 'corvala-shared-'));
     cleanups.push(drop, () => rmSync(dir, { recursive: true, force: true }));

@@ -3,7 +3,8 @@
 // A new message becomes the conversation's latest, is unread for the other member, and goes out
 // as "message:new" to both members' rooms (the sender's other devices hear it too).
 //
-// On SQLite the writes go through the group commit; on Postgres each send is one statement. Either way the answer and the event wait for the commit that holds them, so nothing is
+// On SQLite the writes go through the group commit, on Postgres each send is one statement:
+// either way the answer and the event wait for the commit that holds them, so nothing is
 // announced that a crash could still take back.
 import type { AppContext } from '../context.js';
 import { otherMember, recordNewMessageSync } from '../db/conversations.js';
