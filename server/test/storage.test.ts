@@ -2,7 +2,17 @@
 // same order, on a SQLite file or a PostgreSQL server.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { makeChat, makeServer, makeUser, sendMessage, type TestUser } from './helpers.js';
+import type { ChatMessage } from '../src/wire.js';
+import {
+  connectSocket,
+  listen,
+  makeChat,
+  makeServer,
+  makeUser,
+  sendMessage,
+  settle,
+  type TestUser,
+} from './helpers.js';
 
 interface World {
   app: Awaited<ReturnType<typeof makeServer>>['app'];
@@ -111,5 +121,40 @@ describe('text order', () => {
       'Zoe',
       'Émile Zola',
     ]);
+  });
+});
+
+describe('a socket recovering while the database answers', () => {
+  it('still gets an event sent during its session check', async () => {
+    let duringCheck: (() => void) | undefined;
+    // The check reads the clock once the session row is in: the event goes out right then.
+    const { app } = await makeServer({
+      now: () => {
+        const send = duringCheck;
+        duringCheck = undefined;
+        send?.();
+        return new Date();
+      },
+    });
+    await listen(app);
+    const [sam, kim] = [await makeUser(app), await makeUser(app)];
+    const chatId = await makeChat(app, sam, kim);
+    const socket = await connectSocket(app, kim.token, { reconnection: true });
+    const heard: string[] = [];
+    socket.on('message:new', ({ message }) => heard.push(message.content));
+    await sendMessage(app, sam, chatId, { content: 'before' });
+    await settle();
+
+    socket.io.engine.close();
+    await settle(10);
+    duringCheck = () =>
+      app.ctx.realtime.emitToUser(kim.user.id, 'message:new', {
+        message: { content: 'during the check' } as ChatMessage,
+      });
+    await new Promise<void>((resolve) => socket.io.once('reconnect', () => resolve()));
+    await settle();
+
+    expect(socket.recovered).toBe(true);
+    expect(heard).toEqual(['before', 'during the check']);
   });
 });

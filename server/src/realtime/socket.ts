@@ -29,7 +29,10 @@ export function installEventSocket(ctx: AppContext): void {
     const tokenHash = (session?.data as SocketData | undefined)?.tokenHash;
     if (!session || tokenHash === undefined) return session;
     const live = await findSession(ctx.db, tokenHash);
-    return live && live.expiresAt > ctx.now().toISOString() ? session : null;
+    if (!live || live.expiresAt <= ctx.now().toISOString()) return null;
+    // Events sent while the database answered are missing from what was gathered before: gather
+    // again, in the same turn as the socket rejoins its rooms.
+    return restore(pid, offset);
   }) as typeof adapter.restoreSession;
 
   const addressOf = (socket: {
