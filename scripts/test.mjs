@@ -1,7 +1,6 @@
 // Installs what is missing (the dependencies; Debian's Chromium and PostgreSQL where it may), then
-// runs every
-// test layer (client unit, server, end-to-end), each even when an earlier one failed, reads each
-// runner's JSON report and ends with one line: "N passed, N failed[, N skipped]".
+// runs every test layer (client unit, server, end-to-end), each even when an earlier one failed,
+// reads each runner's JSON report and ends with one line: "N passed, N failed[, N skipped]".
 // Everything imported here is Node's own or imports only Node's own: nothing is installed yet.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
