@@ -1,5 +1,6 @@
 // Messaging benchmarks against a real server on an ephemeral port with a temporary database.
 // Figures only, never pass/fail. Run: npx tsx server/bench/messages.bench.ts
+// BENCH_DATABASE=postgres: on a PostgreSQL server of its own (a fresh cluster, default durability).
 //
 // (a) end-to-end latency: client A POSTs sendMessage over HTTP, client B's socket receives
 //     "message:new"; one message at a time, so each figure is one full round through the server.
@@ -9,7 +10,8 @@
 import { cpus } from 'node:os';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, Post, ServerToClientEvents } from '../src/wire.js';
-import { makeChat, makeUser, startTempServer } from '../test/fixture.js';
+import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
+import { makeChat, makeUser, startTempServer, TEST_POSTGRES_ENV } from '../test/fixture.js';
 
 const LATENCY_MESSAGES = 1000;
 const WARM_UP = 50;
@@ -25,6 +27,12 @@ function percentile(sorted: number[], p: number): number {
 const ms = (n: number) => n.toFixed(2);
 
 async function main() {
+  const postgres =
+    process.env['BENCH_DATABASE'] === 'postgres'
+      ? await startTemporaryPostgres({ durable: true })
+      : undefined;
+  // The temporary server takes a database of its own there.
+  if (postgres) process.env[TEST_POSTGRES_ENV] = postgres.url;
   const { app, close } = await startTempServer({
     logger: false,
     authRateLimit: { max: 100_000, timeWindow: 60_000 },
@@ -134,7 +142,7 @@ async function main() {
     const fanOutSeconds = (performance.now() - fanOutStart) / 1000;
 
     const cpu = cpus();
-    console.log(`\n### Messaging benchmark\n`);
+    console.log(`\n### Messaging benchmark${postgres ? ', on PostgreSQL' : ''}\n`);
     console.log(
       `Machine: ${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}\n`,
     );
@@ -159,6 +167,7 @@ async function main() {
   } finally {
     for (const socket of sockets) socket.disconnect();
     await close();
+    postgres?.stop();
   }
 }
 

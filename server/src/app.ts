@@ -12,7 +12,7 @@ import { STATUS_CODES } from 'node:http';
 import { Server } from 'socket.io';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
-import { closeDatabase, openDatabase } from './db/database.js';
+import { closeDatabase, isSqlite, openConfiguredDatabase } from './db/database.js';
 import { groupCommit } from './db/group-commit.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
@@ -76,7 +76,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
   });
 
-  const db = openDatabase(settings.databasePath);
+  const db = openConfiguredDatabase(settings);
   const uploads = await openUploadStore(settings);
   const { isNew } = await migrate(db);
 
@@ -178,7 +178,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());
     });
-    groupCommit(db).flush();
+    if (isSqlite(db)) groupCommit(db).flush();
     await closeDatabase(db);
     await uploads.close();
   });

@@ -10,6 +10,10 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** A PostgreSQL server instead of the SQLite file, shared by several processes. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to it at most. */
+  databasePoolSize: number;
   uploadDir: string;
   /** Base of the display addresses; without it they are root-relative ("/uploads/..."). */
   publicUrl: string | undefined;
@@ -126,6 +130,16 @@ function publicUrl(env: Env, name = 'PUBLIC_URL'): string | undefined {
   return url;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env['DATABASE_URL']?.trim();
+  if (!raw) return undefined;
+  // Never repeated in the message: it may carry the password.
+  if (!/^postgres(ql)?:\/\/./.test(raw) || !URL.canParse(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  return raw;
+}
+
 /** CIDR networks and single addresses, IPv4 or IPv6. */
 function isAddressOrNetwork(entry: string): boolean {
   const [address = '', bits, ...rest] = entry.split('/');
@@ -235,6 +249,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 3000, 0),
     host: env['HOST']?.trim() || '127.0.0.1',
     databasePath: path(env, 'DATABASE_PATH', 'server/data/app.db'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     uploadDir: path(env, 'UPLOAD_DIR', 'server/data/uploads'),
     publicUrl: publicUrl(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),

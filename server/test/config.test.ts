@@ -8,6 +8,8 @@ describe('loadSettings', () => {
       port: 3000,
       host: '127.0.0.1',
       databasePath: join(REPO_ROOT, 'server/data/app.db'),
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       uploadDir: join(REPO_ROOT, 'server/data/uploads'),
       publicUrl: undefined,
       uploadMaxBytes: 25 * 1024 * 1024,
@@ -40,6 +42,8 @@ describe('loadSettings', () => {
       CORS_ORIGINS: ' https://a.example , https://b.example ',
       SEED_DEMO: 'false',
       DATABASE_PATH: '/var/lib/corvala/app.db',
+      DATABASE_URL: 'postgres://corvala:secret@db.internal:5432/corvala',
+      DATABASE_POOL_SIZE: '20',
       UPLOAD_DIR: 'uploads',
     });
     expect(settings).toMatchObject({
@@ -48,6 +52,8 @@ describe('loadSettings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       seedDemo: false,
       databasePath: '/var/lib/corvala/app.db',
+      databaseUrl: 'postgres://corvala:secret@db.internal:5432/corvala',
+      databasePoolSize: 20,
       uploadDir: join(REPO_ROOT, 'uploads'),
     });
   });
@@ -120,7 +126,15 @@ describe('loadSettings', () => {
     [{ UPLOAD_BUCKET: 'media', UPLOAD_ACCESS_KEY_ID: 'AKIA1' }, 'UPLOAD_SECRET_ACCESS_KEY'],
     [{ UPLOAD_BUCKET: 'media', UPLOAD_CHECKSUMS: 'never' }, 'UPLOAD_CHECKSUMS'],
     [{ UPLOAD_PUBLIC_URL: 'media.example.com' }, 'UPLOAD_PUBLIC_URL'],
+    [{ DATABASE_URL: 'mysql://db.internal/corvala' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('names the setting that is wrong: %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('never repeats a bad DATABASE_URL, which may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'postgres//corvala:hunter2@db' })).toThrow(
+      /^((?!hunter2).)*$/,
+    );
   });
 });

@@ -28,7 +28,11 @@ import { sessionFromToken } from '../auth.js';
 import { Ringing } from '../calls/ringing.js';
 import type { AppContext } from '../context.js';
 import { endCallInvitations } from '../db/calls.js';
-import { findConversationMembers, isMember } from '../db/conversations.js';
+import {
+  findConversationMembers,
+  isMember,
+  type ConversationMembers,
+} from '../db/conversations.js';
 import { shortToken } from '../security/tokens.js';
 
 export const SIGNALLING_NAMESPACE: SignallingNamespace = '/signalling';
@@ -178,7 +182,11 @@ export function installSignalling(
     for (const other of room) other.socket.emit('peer-left', { peerId: peer.peerId });
   }
 
-  function join(socket: SignallingSocket, request: ParsedJoin): void {
+  function join(
+    socket: SignallingSocket,
+    request: ParsedJoin,
+    conversation: ConversationMembers | undefined,
+  ): void {
     const { userId } = socket.data;
     const { roomId, peerId, conversationId } = request;
     const current = peers.get(socket);
@@ -189,7 +197,6 @@ export function installSignalling(
     }
     leave(socket);
 
-    const conversation = findConversationMembers(ctx.db, conversationId);
     if (!conversation || !isMember(conversation, userId)) {
       log.warn(
         { socketId: socket.id, userId, conversationId },
@@ -231,6 +238,7 @@ export function installSignalling(
   }
 
   nsp.on('connection', (socket) => {
+    let joins = Promise.resolve();
     const dropped = (event: string) =>
       log.warn(
         { socketId: socket.id, userId: socket.data.userId, event: event.slice(0, 32) },
@@ -254,8 +262,23 @@ export function installSignalling(
       'join',
       guarded('join', (raw: unknown) => {
         const request = parseJoin(raw);
-        if (request) join(socket, request);
-        else dropped('join');
+        if (!request) {
+          dropped('join');
+          return;
+        }
+        // The members come from the database, which may answer later: one socket's joins are
+        // taken in the order sent, and none for a socket that has gone meanwhile.
+        joins = joins
+          .then(() => findConversationMembers(ctx.db, request.conversationId))
+          .then((conversation) => {
+            if (socket.connected) join(socket, request, conversation);
+          })
+          .catch((error: unknown) =>
+            log.error(
+              { err: error, socketId: socket.id, event: 'join' },
+              'signalling handler failed',
+            ),
+          );
       }),
     );
     socket.on(

@@ -9,7 +9,7 @@
 // any check of the handshake could run, and events sent after a sign-out must not reach anyone.
 import { sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
-import { findSessionSync } from '../db/sessions.js';
+import { findSession } from '../db/sessions.js';
 import { addressKey, clientAddress, proxyTrust } from '../security/client-address.js';
 import { shortToken } from '../security/tokens.js';
 import { sessionRoom, userRoom, type SocketData } from './rooms.js';
@@ -28,8 +28,11 @@ export function installEventSocket(ctx: AppContext): void {
     const session = (await restore(pid, offset)) as Awaited<ReturnType<typeof restore>> | null;
     const tokenHash = (session?.data as SocketData | undefined)?.tokenHash;
     if (!session || tokenHash === undefined) return session;
-    const live = findSessionSync(ctx.db, tokenHash);
-    return live && live.expiresAt > ctx.now().toISOString() ? session : null;
+    const live = await findSession(ctx.db, tokenHash);
+    if (!live || live.expiresAt <= ctx.now().toISOString()) return null;
+    // Events sent while the database answered are missing from what was gathered before: gather
+    // again, in the same turn as the socket rejoins its rooms.
+    return restore(pid, offset);
   }) as typeof adapter.restoreSession;
 
   const addressOf = (socket: {
