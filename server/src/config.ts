@@ -42,6 +42,12 @@ export interface Settings {
   loadShedRetryAfterSeconds: number;
   /** The push services that ring a phone whose app is not in the foreground; each may be off. */
   push: { apns: ApnsSettings | undefined; fcm: FcmSettings | undefined };
+  /** A PostgreSQL database shared by several processes; unset: the SQLite file. */
+  databaseUrl: string | undefined;
+  /** A Redis (or Valkey) server that carries the event socket between processes. */
+  redisUrl: string | undefined;
+  /** How long a stopping process waits for requests in flight before it closes them. */
+  shutdownGraceMs: number;
 }
 
 /** Apple's VoIP pushes, with the team's token signing key. */
@@ -174,6 +180,18 @@ function push(env: Env): Settings['push'] {
   };
 }
 
+function serviceUrl(env: Env, name: string, protocols: string[], example: string) {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !protocols.includes(url.protocol) || !url.hostname) {
+    // The URL may hold a password: only its scheme is repeated.
+    const scheme = url?.protocol ?? 'no scheme';
+    throw new SettingsError(`${name} must be a URL such as ${example}, got ${scheme}`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const corsOrigins = (env['CORS_ORIGINS'] ?? PHONE_ORIGINS.join(','))
     .split(',')
@@ -203,5 +221,13 @@ export function loadSettings(env: Env = process.env): Settings {
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),
+    databaseUrl: serviceUrl(
+      env,
+      'DATABASE_URL',
+      ['postgres:', 'postgresql:'],
+      'postgres://host/db',
+    ),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379'),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
   };
 }

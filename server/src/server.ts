@@ -1,4 +1,6 @@
-// Starts the server: reads the settings, listens, and closes cleanly on SIGINT/SIGTERM.
+// Starts the server: reads the settings, listens, and closes cleanly on SIGINT/SIGTERM: it stops
+// accepting, lets the requests in flight finish (for SHUTDOWN_GRACE_SECONDS at most), drops the
+// event sockets so that their clients reconnect (to another process behind a balancer), then exits.
 import { buildApp, type App } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { DEMO_EMAIL } from './seed.js';
@@ -23,6 +25,12 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
+    // Requests still running past the grace period are cut off, so that the process ends.
+    const overdue = setTimeout(() => {
+      app.log.warn({ graceMs: settings.shutdownGraceMs }, 'requests still open; closing them');
+      app.server.closeAllConnections();
+    }, settings.shutdownGraceMs);
+    overdue.unref();
     app.close().then(
       () => process.exit(0),
       (error: unknown) => {

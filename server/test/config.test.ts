@@ -28,6 +28,9 @@ describe('loadSettings', () => {
       loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },
+      databaseUrl: undefined,
+      redisUrl: undefined,
+      shutdownGraceMs: 10_000,
     });
   });
 
@@ -68,7 +71,16 @@ describe('loadSettings', () => {
     [{ RATE_LIMIT: 'sometimes' }, 'RATE_LIMIT'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
+    [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
+    [{ DATABASE_URL: 'mysql://db/app' }, 'DATABASE_URL'],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
   ])('names the setting that is wrong: %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  it('never repeats the password of a wrong service URL', () => {
+    expect(() => loadSettings({ REDIS_URL: 'http://user:s3cret@cache:6379' })).toThrow(
+      /^REDIS_URL must be a URL such as redis:\/\/host:6379, got http:$/,
+    );
   });
 });

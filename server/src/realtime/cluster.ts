@@ -1,0 +1,82 @@
+// How the event socket reaches sockets held by other server processes: through socket.io's own
+// adapters. Redis streams when REDIS_URL is set; else, on PostgreSQL, the Postgres adapter on
+// the same database (LISTEN/NOTIFY), so that an operator adds nothing; else socket.io's
+// in-memory adapter, for one process.
+//
+// Connection state recovery (a socket back within two minutes gets what it missed) needs the
+// adapter to keep the sessions and the packets: the in-memory and Redis streams adapters do,
+// the Postgres adapter does not, and there a reconnected client reloads what it shows.
+import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
+import { createAdapter as createRedisStreamsAdapter } from '@socket.io/redis-streams-adapter';
+import type { FastifyBaseLogger } from 'fastify';
+import pg from 'pg';
+import { createClient } from 'redis';
+import type { ServerOptions } from 'socket.io';
+import type { Settings } from '../config.js';
+
+export interface EventCluster {
+  kind: 'memory' | 'postgres' | 'redis';
+  /** Whether socket.io's connection state recovery works with this adapter. */
+  recovery: boolean;
+  adapter: ServerOptions['adapter'] | undefined;
+  /** Rejects when the shared store does not answer. */
+  ping(): Promise<void>;
+  /** After the socket server closed, which closes the adapter itself. */
+  close(): Promise<void>;
+}
+
+/** Where large payloads go; the Postgres adapter reads and cleans it itself. */
+const ATTACHMENTS_TABLE = 'socket_io_attachments';
+
+async function redisCluster(url: string, log: FastifyBaseLogger): Promise<EventCluster> {
+  const client = createClient({ url });
+  // Without a listener a lost connection would end the process; the client reconnects itself.
+  client.on('error', (error: unknown) => log.error({ err: error }, 'redis connection failed'));
+  await client.connect();
+  return {
+    kind: 'redis',
+    recovery: true,
+    adapter: createRedisStreamsAdapter(client) as ServerOptions['adapter'],
+    ping: async () => {
+      await client.ping();
+    },
+    close: () => client.close(),
+  };
+}
+
+async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<EventCluster> {
+  // Its own small pool: one connection stays on LISTEN, the others send NOTIFY.
+  const pool = new pg.Pool({ connectionString: url, max: 3 });
+  pool.on('error', (error) => log.error({ err: error }, 'postgres adapter connection failed'));
+  await pool.query(
+    `CREATE TABLE IF NOT EXISTS ${ATTACHMENTS_TABLE} (
+       id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`,
+  );
+  return {
+    kind: 'postgres',
+    recovery: false,
+    adapter: createPostgresAdapter(pool, {
+      tableName: ATTACHMENTS_TABLE,
+      errorHandler: (error) => log.error({ err: error }, 'postgres adapter failed'),
+    }) as ServerOptions['adapter'],
+    ping: async () => {
+      await pool.query('SELECT 1');
+    },
+    close: () => pool.end(),
+  };
+}
+
+export async function openEventCluster(
+  settings: Pick<Settings, 'redisUrl' | 'databaseUrl'>,
+  log: FastifyBaseLogger,
+): Promise<EventCluster> {
+  if (settings.redisUrl) return redisCluster(settings.redisUrl, log);
+  if (settings.databaseUrl) return postgresCluster(settings.databaseUrl, log);
+  return {
+    kind: 'memory',
+    recovery: true,
+    adapter: undefined,
+    ping: () => Promise.resolve(),
+    close: () => Promise.resolve(),
+  };
+}
