@@ -94,7 +94,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     db,
     wire: new Wire(settings.publicUrl),
     passwords: createPasswordHasher({ cost: options.scryptCost }),
-    realtime: new Realtime(io),
+    realtime: new Realtime(io, cluster.kind !== 'memory'),
     log: app.log,
     now: options.now ?? (() => new Date()),
     authRateLimit: options.authRateLimit ?? {

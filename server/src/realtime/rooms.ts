@@ -17,7 +17,11 @@ export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
 
 export class Realtime {
-  constructor(readonly io: EventServer) {}
+  constructor(
+    readonly io: EventServer,
+    /** Whether other processes share the sockets, through a socket.io adapter. */
+    readonly clustered = false,
+  ) {}
 
   emitToUser<E extends keyof ServerToClientEvents>(userId: number, event: E, ...args: Args<E>) {
     this.emitToUsers([userId], event, ...args);
