@@ -4,6 +4,7 @@
 import { buildApp, type App } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { DEMO_EMAIL } from './seed.js';
+import { closeGracefully } from './shutdown.js';
 
 /** The address to open on this machine; a server on every interface is on localhost too. */
 function localAddress(app: App, host: string): string {
@@ -25,13 +26,7 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    // Requests still running past the grace period are cut off, so that the process ends.
-    const overdue = setTimeout(() => {
-      app.log.warn({ graceMs: settings.shutdownGraceMs }, 'requests still open; closing them');
-      app.server.closeAllConnections();
-    }, settings.shutdownGraceMs);
-    overdue.unref();
-    app.close().then(
+    closeGracefully(app, settings.shutdownGraceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
