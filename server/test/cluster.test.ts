@@ -230,4 +230,22 @@ describe.skipIf(stores.length === 0).each(stores)('two processes through $name',
     await settle(700);
     expect(closes).toEqual(['close', 'close']);
   });
+
+  it('refuses a signed-out token on the other process at once, though it had it cached', async () => {
+    const { one, two, ann } = await twoProcesses();
+    const profile = () => two.inject({ url: '/api/users/profile/', headers: ann.headers });
+    expect((await profile()).statusCode).toBe(200);
+    const annsSocket = await connectSocket(two, ann.token);
+    const dropped = new Promise((resolve) => annsSocket.once('disconnect', resolve));
+
+    const out = await one.inject({
+      method: 'POST',
+      url: '/api/auth/logout/',
+      headers: ann.headers,
+      payload: {},
+    });
+    expect(out.statusCode).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    expect((await profile()).statusCode).toBe(401);
+  });
 });
