@@ -15,6 +15,8 @@ export interface ServerOptions {
   seedDemo: boolean;
   /** Where the server's output goes, so that a failed start can show it. */
   logFile: string;
+  /** Settings on top of the ones made here (a shared database, say). */
+  env?: Record<string, string>;
 }
 
 const READY_TIMEOUT_MS = 60_000;
@@ -62,6 +64,7 @@ export class ServerProcess {
       CLIENT_DIR: this.options.clientDir,
       SEED_DEMO: String(this.options.seedDemo),
       DEMO_PASSWORD: DEMO.password,
+      ...this.options.env,
     };
     // Without it the server hands out addresses relative to the origin a page was loaded from,
     // as `npm start` does; one from the shell would point the scenarios at another server.

@@ -48,10 +48,16 @@ async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<Eve
   // Its own small pool: one connection stays on LISTEN, the others send NOTIFY.
   const pool = new pg.Pool({ connectionString: url, max: 3 });
   pool.on('error', (error) => log.error({ err: error }, 'postgres adapter connection failed'));
-  await pool.query(
-    `CREATE TABLE IF NOT EXISTS ${ATTACHMENTS_TABLE} (
-       id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`,
-  );
+  try {
+    await pool.query(
+      `CREATE TABLE IF NOT EXISTS ${ATTACHMENTS_TABLE} (
+         id bigserial UNIQUE, created_at timestamptz DEFAULT NOW(), payload bytea)`,
+    );
+  } catch (error) {
+    // Processes that start together race to make it; IF NOT EXISTS does not cover that.
+    const code = (error as { code?: unknown }).code;
+    if (code !== '23505' && code !== '42P07') throw error;
+  }
   return {
     kind: 'postgres',
     recovery: false,
