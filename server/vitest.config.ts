@@ -5,5 +5,21 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 10_000,
+    // The whole suite twice: on SQLite files, and on a PostgreSQL server that the run starts.
+    projects: [
+      { extends: true, test: { name: 'sqlite' } },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          // What only SQLite has (the group commit, the checkpointer) is tested on SQLite alone,
+          // and so is what never touches a database.
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/database.test.ts', 'test/config.test.ts'],
+          globalSetup: ['test/postgres.setup.ts'],
+          setupFiles: ['test/postgres.env.ts'],
+        },
+      },
+    ],
   },
 });

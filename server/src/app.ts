@@ -12,7 +12,7 @@ import { STATUS_CODES } from 'node:http';
 import { Server } from 'socket.io';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
-import { closeDatabase, openDatabase } from './db/database.js';
+import { closeDatabase, isSqlite, openConfiguredDatabase } from './db/database.js';
 import { groupCommit } from './db/group-commit.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
@@ -85,7 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       : undefined,
   });
 
-  const db = openDatabase(settings.databasePath);
+  const db = openConfiguredDatabase(settings);
   await ensureUploadDirs(settings.uploadDir);
   const { isNew } = await migrate(db);
 
@@ -190,7 +190,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       void io.close(() => resolve());
     });
     await cluster.close();
-    groupCommit(db).flush();
+    if (isSqlite(db)) groupCommit(db).flush();
     await closeDatabase(db);
   });
 

@@ -2,7 +2,7 @@
 // comes from here, never from a body or query field.
 import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
-import { deleteSession, findSessionCached, findSessionSync, insertSession } from './db/sessions.js';
+import { deleteSession, findSession, findSessionCached, insertSession } from './db/sessions.js';
 import { unauthorized } from './errors.js';
 import { hashToken, newSessionToken } from './security/tokens.js';
 
@@ -55,7 +55,9 @@ export async function sessionFromToken(
 ): Promise<SessionAuth | undefined> {
   if (!token) return undefined;
   const tokenHash = hashToken(token);
-  const session = fresh ? findSessionSync(ctx.db, tokenHash) : findSessionCached(ctx.db, tokenHash);
+  const session = await (fresh
+    ? findSession(ctx.db, tokenHash)
+    : findSessionCached(ctx.db, tokenHash));
   if (!session) return undefined;
   if (session.expiresAt <= ctx.now().toISOString()) {
     await endSession(ctx, tokenHash);

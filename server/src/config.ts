@@ -10,6 +10,10 @@ export interface Settings {
   port: number;
   host: string;
   databasePath: string;
+  /** A PostgreSQL server instead of the SQLite file, shared by several processes. */
+  databaseUrl: string | undefined;
+  /** Connections each process keeps open to it at most. */
+  databasePoolSize: number;
   uploadDir: string;
   /** Base of the display addresses; without it they are root-relative ("/uploads/..."). */
   publicUrl: string | undefined;
@@ -42,8 +46,6 @@ export interface Settings {
   loadShedRetryAfterSeconds: number;
   /** The push services that ring a phone whose app is not in the foreground; each may be off. */
   push: { apns: ApnsSettings | undefined; fcm: FcmSettings | undefined };
-  /** A PostgreSQL database shared by several processes; unset: the SQLite file. */
-  databaseUrl: string | undefined;
   /** A Redis (or Valkey) server that carries the event socket between processes. */
   redisUrl: string | undefined;
   /** How long a stopping process waits for requests in flight before it closes them. */
@@ -112,6 +114,16 @@ function publicUrl(env: Env): string | undefined {
     throw new SettingsError(`PUBLIC_URL must be an http(s) URL, got "${raw}"`);
   }
   return url;
+}
+
+function databaseUrl(env: Env): string | undefined {
+  const raw = env['DATABASE_URL']?.trim();
+  if (!raw) return undefined;
+  // Never repeated in the message: it may carry the password.
+  if (!/^postgres(ql)?:\/\/./.test(raw) || !URL.canParse(raw)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL');
+  }
+  return raw;
 }
 
 /** CIDR networks and single addresses, IPv4 or IPv6. */
@@ -201,6 +213,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 3000, 0),
     host: env['HOST']?.trim() || '127.0.0.1',
     databasePath: path(env, 'DATABASE_PATH', 'server/data/app.db'),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
     uploadDir: path(env, 'UPLOAD_DIR', 'server/data/uploads'),
     publicUrl: publicUrl(env),
     uploadMaxBytes: integer(env, 'UPLOAD_MAX_BYTES', 25 * 1024 * 1024, 1),
@@ -221,12 +235,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),
-    databaseUrl: serviceUrl(
-      env,
-      'DATABASE_URL',
-      ['postgres:', 'postgresql:'],
-      'postgres://host/db',
-    ),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379'),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
   };

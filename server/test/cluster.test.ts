@@ -11,6 +11,7 @@ import type {
 } from '../../app/src/app/calls/signalling-protocol.js';
 import type { App } from '../src/app.js';
 import type { Settings } from '../src/config.js';
+import { TEST_POSTGRES_ENV } from './fixture.js';
 import {
   connectSocket,
   listen,
@@ -89,17 +90,23 @@ async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
 const redis = await startRedis();
 const stores: { name: string; settings: () => Partial<Settings> }[] = [];
 if (redis) stores.push({ name: 'Redis streams', settings: () => ({ redisUrl: redis.url }) });
+// On the pass that runs on PostgreSQL, the Postgres adapter on that same database.
+if (process.env[TEST_POSTGRES_ENV]) stores.push({ name: 'Postgres', settings: () => ({}) });
 
 if (!redis) console.warn('redis-server not found: the cluster tests through Redis are skipped');
 afterAll(() => redis?.stop());
 
 describe.skipIf(stores.length === 0).each(stores)('two processes through $name', (store) => {
-  /** Process one and process two, on the same database file. */
+  /** Process one and process two, on the same database. */
   async function twoProcesses(options: { callRingTimeoutMs?: number } = {}) {
     const one = await makeServer({ ...options, settings: store.settings() });
     const two = await makeServer({
       ...options,
-      settings: { ...store.settings(), databasePath: join(one.dir, 'app.db') },
+      settings: {
+        ...store.settings(),
+        databasePath: join(one.dir, 'app.db'),
+        databaseUrl: one.settings.databaseUrl,
+      },
     });
     await Promise.all([listen(one.app), listen(two.app)]);
     const [ann, bob] = [await makeUser(one.app), await makeUser(one.app)];
@@ -140,12 +147,14 @@ describe.skipIf(stores.length === 0).each(stores)('two processes through $name',
   });
 
   it('rings the callee on the other process, pairs the two peers across and relays signals', async () => {
-    const { one, two, ann, bob } = await twoProcesses({ callRingTimeoutMs: 400 });
+    const ringMs = 2000;
+    const { one, two, ann, bob } = await twoProcesses({ callRingTimeoutMs: ringMs });
     const bobs = await connectSocket(two, bob.token);
     const rings: string[] = [];
     bobs.on('call:incomming', (call) => rings.push(`incoming ${call.callType} ${call.roomId}`));
     bobs.on('call:close', () => rings.push('close'));
 
+    const rangAt = Date.now();
     const started = await one.inject({
       method: 'POST',
       url: '/api/call/create/',
@@ -174,7 +183,7 @@ describe.skipIf(stores.length === 0).each(stores)('two processes through $name',
       ['joined', { roomId: String(roomId), polite: true, peerId: 'peer-ann-0001' }],
     ]);
     // Answered on process two: the ring time passing on process one ends nothing.
-    await settle(600);
+    await settle(rangAt + ringMs + 300 - Date.now());
     expect(rings).toEqual([`incoming video ${roomId}`]);
 
     atBob.socket.disconnect();

@@ -8,6 +8,8 @@ describe('loadSettings', () => {
       port: 3000,
       host: '127.0.0.1',
       databasePath: join(REPO_ROOT, 'server/data/app.db'),
+      databaseUrl: undefined,
+      databasePoolSize: 10,
       uploadDir: join(REPO_ROOT, 'server/data/uploads'),
       publicUrl: undefined,
       uploadMaxBytes: 25 * 1024 * 1024,
@@ -28,7 +30,6 @@ describe('loadSettings', () => {
       loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },
-      databaseUrl: undefined,
       redisUrl: undefined,
       shutdownGraceMs: 10_000,
     });
@@ -41,6 +42,8 @@ describe('loadSettings', () => {
       CORS_ORIGINS: ' https://a.example , https://b.example ',
       SEED_DEMO: 'false',
       DATABASE_PATH: '/var/lib/corvala/app.db',
+      DATABASE_URL: 'postgres://corvala:secret@db.internal:5432/corvala',
+      DATABASE_POOL_SIZE: '20',
       UPLOAD_DIR: 'uploads',
     });
     expect(settings).toMatchObject({
@@ -49,6 +52,8 @@ describe('loadSettings', () => {
       corsOrigins: ['https://a.example', 'https://b.example'],
       seedDemo: false,
       databasePath: '/var/lib/corvala/app.db',
+      databaseUrl: 'postgres://corvala:secret@db.internal:5432/corvala',
+      databasePoolSize: 20,
       uploadDir: join(REPO_ROOT, 'uploads'),
     });
   });
@@ -71,14 +76,21 @@ describe('loadSettings', () => {
     [{ RATE_LIMIT: 'sometimes' }, 'RATE_LIMIT'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
+    [{ DATABASE_URL: 'mysql://db.internal/corvala' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
-    [{ DATABASE_URL: 'mysql://db/app' }, 'DATABASE_URL'],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
   ])('names the setting that is wrong: %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
 
-  it('never repeats the password of a wrong service URL', () => {
+  it('never repeats a bad DATABASE_URL, which may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'postgres//corvala:hunter2@db' })).toThrow(
+      /^((?!hunter2).)*$/,
+    );
+  });
+
+  it('never repeats the password of a wrong REDIS_URL', () => {
     expect(() => loadSettings({ REDIS_URL: 'http://user:s3cret@cache:6379' })).toThrow(
       /^REDIS_URL must be a URL such as redis:\/\/host:6379, got http:$/,
     );

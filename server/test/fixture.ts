@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { buildApp, type App, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import type { User } from '../src/wire.js';
@@ -23,12 +24,46 @@ export interface TempServer {
   close: () => Promise<void>;
 }
 
+/**
+ * The PostgreSQL server (its URL, as a superuser) that the test run or the benchmark started, to
+ * run every temporary server on a database of its own there instead of on a SQLite file.
+ */
+export const TEST_POSTGRES_ENV = 'CORVALA_TEST_POSTGRES_URL';
+
+let databases = 0;
+
+/** A new, empty database on that server; drop() removes it and whoever is still connected. */
+export async function makePostgresDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop: () => Promise<void> }> {
+  databases++;
+  const name = `corvala_test_${process.pid}_${databases}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: adminUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** Builds the app (never listening) on a new temporary directory; scrypt is cheap here. */
 export async function startTempServer(options: TempServerOptions = {}): Promise<TempServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvala-test-'));
+  const adminUrl = process.env[TEST_POSTGRES_ENV];
+  const postgres = adminUrl ? await makePostgresDatabase(adminUrl) : undefined;
   const settings: Settings = {
     ...loadSettings({}),
     databasePath: join(dir, 'app.db'),
+    databaseUrl: postgres?.url,
+    // Tests run many servers side by side.
+    databasePoolSize: 4,
     uploadDir: join(dir, 'uploads'),
     clientDir: join(dir, 'www'),
     seedDemo: false,
@@ -43,16 +78,26 @@ export async function startTempServer(options: TempServerOptions = {}): Promise<
       done();
     },
   });
-  const app = await buildApp({
-    scryptCost: 2 ** 10,
-    authRateLimit: { max: 1000, timeWindow: 60_000 },
-    logger: { level: 'info', stream },
-    ...options,
-    settings,
-  });
+  const cleanUp = async () => {
+    await postgres?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  let app: App;
+  try {
+    app = await buildApp({
+      scryptCost: 2 ** 10,
+      authRateLimit: { max: 1000, timeWindow: 60_000 },
+      logger: { level: 'info', stream },
+      ...options,
+      settings,
+    });
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
   const close = async () => {
     await app.close();
-    rmSync(dir, { recursive: true, force: true });
+    await cleanUp();
   };
   return { app, dir, settings, logs, close };
 }

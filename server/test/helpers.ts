@@ -6,8 +6,11 @@ import { afterEach, expect } from 'vitest';
 import type { App } from '../src/app.js';
 import type { Settings } from '../src/config.js';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/wire.js';
+import { closeDatabase, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import {
+  makePostgresDatabase,
   startTempServer,
+  TEST_POSTGRES_ENV,
   type TempServer,
   type TempServerOptions,
   type TestUser,
@@ -25,6 +28,23 @@ afterEach(async () => {
 });
 
 export type TestServer = Omit<TempServer, 'close'>;
+
+/** An empty database of this pass's engine, without a server; closed after the test. */
+export async function makeDatabase(): Promise<Db> {
+  const adminUrl = process.env[TEST_POSTGRES_ENV];
+  if (!adminUrl) {
+    const db = openDatabase(':memory:');
+    cleanups.push(() => closeDatabase(db));
+    return db;
+  }
+  const { url, drop } = await makePostgresDatabase(adminUrl);
+  const db = openPostgres(url, 2);
+  cleanups.push(async () => {
+    await closeDatabase(db);
+    await drop();
+  });
+  return db;
+}
 
 /** A server on its own temporary directory and database; closed after the test. */
 export async function makeServer(options: TempServerOptions = {}): Promise<TestServer> {

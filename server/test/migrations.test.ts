@@ -1,17 +1,11 @@
 import { Migrator } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../src/db/database.js';
+import { describe, expect, it } from 'vitest';
 import { migrate, migrations } from '../src/db/migrations.js';
-
-let db: Db | undefined;
-afterEach(async () => {
-  await db?.destroy();
-  db = undefined;
-});
+import { makeDatabase } from './helpers.js';
 
 describe('migrations', () => {
   it('counts the reactions and comments of a database from before the post counters', async () => {
-    db = openDatabase(':memory:');
+    const db = await makeDatabase();
     const initialOnly = new Migrator({
       db,
       provider: {

@@ -8,12 +8,12 @@ import {
 import type { Db } from '../db/database.js';
 import { forbidden, notFound } from '../errors.js';
 
-export function memberConversation(
+export async function memberConversation(
   db: Db,
   conversationId: number,
   userId: number,
-): ConversationMembers {
-  const conversation = findConversationMembers(db, conversationId);
+): Promise<ConversationMembers> {
+  const conversation = await findConversationMembers(db, conversationId);
   if (!conversation) throw notFound('No such conversation');
   if (!isMember(conversation, userId)) throw forbidden('You are not part of this conversation');
   return conversation;

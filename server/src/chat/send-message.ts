@@ -3,14 +3,17 @@
 // A new message becomes the conversation's latest, is unread for the other member, and goes out
 // as "message:new" to both members' rooms (the sender's other devices hear it too).
 //
-// The writes go through the group commit: the answer and the event wait for the commit that
-// holds them, so nothing is announced that a crash could still take back.
+// On SQLite the writes go through the group commit; on Postgres each send is a transaction of
+// its own. Either way the answer and the event wait for the commit that holds them, so nothing is
+// announced that a crash could still take back.
 import type { AppContext } from '../context.js';
-import { otherMember, recordNewMessageSync } from '../db/conversations.js';
-import type { Db } from '../db/database.js';
+import { otherMember, recordNewMessage, recordNewMessageSync } from '../db/conversations.js';
+import { isSqlite, type Db } from '../db/database.js';
 import { groupCommit } from '../db/group-commit.js';
 import {
+  findMessageByClientId,
   findMessageByClientIdSync,
+  insertMessage,
   insertMessageSync,
   type NewMessageRow,
 } from '../db/messages.js';
@@ -41,13 +44,37 @@ export function storeMessage(db: Db, message: NewMessageRow): { row: MessageRow;
   return { row: earlier, isNew: false };
 }
 
+/** The same, in a Postgres transaction. */
+export async function storeMessageAsync(
+  db: Db,
+  message: NewMessageRow,
+): Promise<{ row: MessageRow; isNew: boolean }> {
+  const row = await insertMessage(db, message);
+  if (row) {
+    await recordNewMessage(db, row);
+    return { row, isNew: true };
+  }
+  const earlier = await findMessageByClientId(db, message.senderId, message.clientId!);
+  if (!earlier) throw new Error('message vanished after a client id conflict');
+  return { row: earlier, isNew: false };
+}
+
+/**
+ * Stores the message once: SQLite's one connection commits sends in groups, a pool of Postgres
+ * connections commits each in its own transaction, side by side.
+ */
+function store(db: Db, message: NewMessageRow): Promise<{ row: MessageRow; isNew: boolean }> {
+  if (isSqlite(db)) return groupCommit(db).run(() => storeMessage(db, message));
+  return db.transaction().execute((trx) => storeMessageAsync(trx, message));
+}
+
 export async function sendMessage(
   ctx: AppContext,
   senderId: number,
   { clientId, conversationId, content, image, video }: NewMessage,
 ): Promise<ChatMessage> {
-  const conversation = memberConversation(ctx.db, conversationId, senderId);
-  const sender = findUserCached(ctx.db, senderId);
+  const conversation = await memberConversation(ctx.db, conversationId, senderId);
+  const sender = await findUserCached(ctx.db, senderId);
   if (!sender) throw notFound('No such user');
 
   if (image && video) throw badRequest('A message carries one photo or one video, not both');
@@ -57,18 +84,16 @@ export async function sendMessage(
   if (image) await ownedUpload(ctx.db, image, senderId, 'image');
   if (video) await ownedUpload(ctx.db, video, senderId, 'video');
 
-  const { row, isNew } = await groupCommit(ctx.db).run(() =>
-    storeMessage(ctx.db, {
-      conversationId: conversation.id,
-      senderId,
-      clientId,
-      content,
-      image: image || null,
-      video: video || null,
-      type: image ? 'image' : video ? 'video' : 'text',
-      createdAt: ctx.now().toISOString(),
-    }),
-  );
+  const { row, isNew } = await store(ctx.db, {
+    conversationId: conversation.id,
+    senderId,
+    clientId,
+    content,
+    image: image || null,
+    video: video || null,
+    type: image ? 'image' : video ? 'video' : 'text',
+    createdAt: ctx.now().toISOString(),
+  });
   // A retry answers the stored message, but an id of one conversation never names a message of
   // another: the client would file it in the wrong place.
   if (row.conversationId !== conversation.id) {

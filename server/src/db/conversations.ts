@@ -1,4 +1,4 @@
-import { perConnection, type Db } from './database.js';
+import { isSqlite, perConnection, perDatabase, type Db } from './database.js';
 import { RowCache } from './row-cache.js';
 import type { ConversationRow } from './schema.js';
 
@@ -27,7 +27,7 @@ function orderedPair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a];
 }
 
-const membersCache = perConnection(() => new RowCache<number, ConversationMembers>(50_000, 60_000));
+const membersCache = perDatabase(() => new RowCache<number, ConversationMembers>(50_000, 60_000));
 
 export function otherMember(conversation: ConversationMembers, userId: number): number {
   return conversation.userLowId === userId ? conversation.userHighId : conversation.userLowId;
@@ -38,8 +38,20 @@ export function isMember(conversation: ConversationMembers, userId: number): boo
 }
 
 /** Every message checks its sender's membership, so the members come from a cache. */
-export function findConversationMembers(db: Db, id: number): ConversationMembers | undefined {
-  return membersCache(db).get(id, () => statements(db).members.get(id));
+export function findConversationMembers(
+  db: Db,
+  id: number,
+): Promise<ConversationMembers | undefined> {
+  const cache = membersCache(db);
+  // SQLite answers at once from its prepared statement; Postgres through the pool.
+  if (isSqlite(db)) return Promise.resolve(cache.get(id, () => statements(db).members.get(id)));
+  return cache.getAsync(id, () =>
+    db
+      .selectFrom('conversations')
+      .select(['id', 'userLowId', 'userHighId'])
+      .where('id', '=', id)
+      .executeTakeFirst(),
+  );
 }
 
 /** The one conversation of the pair, created with its two members on first use. */
@@ -133,6 +145,24 @@ export function recordNewMessageSync(
   const { setLast, countUnread } = statements(db);
   setLast.run(message.content, message.createdAt, message.conversationId);
   countUnread.run(message.conversationId, message.senderId);
+}
+
+/** The same, through Kysely: for a database other than SQLite, in the caller's transaction. */
+export async function recordNewMessage(
+  db: Db,
+  message: { conversationId: number; senderId: number; content: string; createdAt: string },
+): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ lastMessage: message.content, lastMessageTime: message.createdAt })
+    .where('id', '=', message.conversationId)
+    .execute();
+  await db
+    .updateTable('conversationMembers')
+    .set((eb) => ({ unreadCount: eb('unreadCount', '+', 1) }))
+    .where('conversationId', '=', message.conversationId)
+    .where('userId', '<>', message.senderId)
+    .execute();
 }
 
 export async function setUnreadCount(

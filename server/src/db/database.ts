@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, SqliteDialect } from 'kysely';
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { startCheckpointer, type Checkpointer } from './checkpointer.js';
 import type { Database } from './schema.js';
 
@@ -9,6 +10,19 @@ export type Db = Kysely<Database>;
 
 const connections = new WeakMap<Db, SQLite.Database>();
 const checkpointers = new WeakMap<Db, Checkpointer>();
+
+/** Where the data lives: a PostgreSQL server when its URL is given, else the SQLite file. */
+export interface DatabaseTarget {
+  databasePath: string;
+  databaseUrl?: string | undefined;
+  databasePoolSize?: number;
+}
+
+export function openConfiguredDatabase(target: DatabaseTarget): Db {
+  return target.databaseUrl
+    ? openPostgres(target.databaseUrl, target.databasePoolSize ?? 10)
+    : openDatabase(target.databasePath);
+}
 
 export function openDatabase(path: string): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
@@ -28,9 +42,37 @@ export function openDatabase(path: string): Db {
   return db;
 }
 
+const INT8 = 20;
+const NUMERIC = 1700;
+
+// pg hands 64-bit integers and numerics (count, sum) back as strings, to lose no digit. Ours
+// stay far below 2^53, and the wire carries them as numbers as SQLite gives them.
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format: 'text' | 'binary') => {
+    if (oid === INT8 || oid === NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format) as unknown;
+  }) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+export function openPostgres(url: string, poolSize: number): Db {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server drops must not take the process with it; the next
+  // query opens a new one.
+  pool.on('error', () => {});
+  return new Kysely<Database>({
+    dialect: new PostgresDialect({ pool }),
+    plugins: [new CamelCasePlugin()],
+  });
+}
+
 export async function closeDatabase(db: Db): Promise<void> {
   await checkpointers.get(db)?.stop();
   await db.destroy();
+}
+
+/** True for SQLite, whose one connection the message path drives directly; false for Postgres. */
+export function isSqlite(db: Db): boolean {
+  return connections.has(db);
 }
 
 /**
@@ -39,13 +81,13 @@ export async function closeDatabase(db: Db): Promise<void> {
  */
 export function connectionOf(db: Db): SQLite.Database {
   const sqlite = connections.get(db);
-  if (!sqlite) throw new Error('not a database opened by openDatabase (a transaction?)');
+  if (!sqlite) throw new Error('not a SQLite database opened by openDatabase (a transaction?)');
   return sqlite;
 }
 
 /**
  * Made on first use, once per connection: the statements a repository module prepares (each
- * keeps its own SQL in such a set), or its cache.
+ * keeps its own SQL in such a set).
  */
 export function perConnection<T>(create: (sqlite: SQLite.Database) => T): (db: Db) => T {
   const made = new WeakMap<SQLite.Database, T>();
@@ -60,8 +102,26 @@ export function perConnection<T>(create: (sqlite: SQLite.Database) => T): (db: D
   };
 }
 
-/** True when the error is SQLite refusing a row for a UNIQUE or PRIMARY KEY constraint. */
+/** Made on first use, once per database (a module's cache), whichever engine holds it. */
+export function perDatabase<T>(create: () => T): (db: Db) => T {
+  const made = new WeakMap<Db, T>();
+  return (db) => {
+    let value = made.get(db);
+    if (value === undefined) {
+      value = create();
+      made.set(db, value);
+    }
+    return value;
+  };
+}
+
+/** True when the error is the database refusing a row for a UNIQUE or PRIMARY KEY constraint. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    // Postgres: unique_violation
+    code === '23505'
+  );
 }

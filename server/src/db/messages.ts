@@ -37,6 +37,33 @@ export function findMessageByClientIdSync(
   return statements(db).byClientId.get(senderId, clientId);
 }
 
+/** The same two, through Kysely: for a database other than SQLite, in the caller's transaction. */
+export async function insertMessage(
+  db: Db,
+  message: NewMessageRow,
+): Promise<MessageRow | undefined> {
+  const inserted = await db
+    .insertInto('messages')
+    .values(message)
+    .onConflict((oc) => oc.columns(['senderId', 'clientId']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted ? { id: inserted.id, ...message } : undefined;
+}
+
+export function findMessageByClientId(
+  db: Db,
+  senderId: number,
+  clientId: string,
+): Promise<MessageRow | undefined> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('senderId', '=', senderId)
+    .where('clientId', '=', clientId)
+    .executeTakeFirst();
+}
+
 export async function insertMessages(db: Db, messages: Insertable<MessagesTable>[]): Promise<void> {
   if (messages.length > 0) await db.insertInto('messages').values(messages).execute();
 }

@@ -1,93 +1,113 @@
-// Schema migrations, kept in code and run at every start. Add a new entry for every change;
-// never edit one that has shipped.
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+// Schema migrations, kept in code and run at every start, on SQLite and on Postgres alike. Add a
+// new entry for every change; never edit one that has shipped (the column types below give
+// SQLite the very same schema as before they existed).
+import {
+  type ColumnDefinitionBuilder,
+  type ColumnDataType,
+  type Expression,
+  type Kysely,
+  type Migration,
+  Migrator,
+  PostgresAdapter,
+  sql,
+} from 'kysely';
 import type { Db } from './database.js';
+
+type DataType = ColumnDataType | Expression<unknown>;
+
+interface Types {
+  /** A 64-bit integer, as SQLite's INTEGER is. */
+  int: DataType;
+  /** Compared and sorted byte by byte, as SQLite does (and its lower() changes only A to Z). */
+  text: DataType;
+  /** A row id that grows and is never used again. */
+  id: (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder;
+}
+
+// The one place where the dialects differ.
+function typesOf(db: Kysely<unknown>): Types {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    return {
+      int: 'bigint',
+      text: sql`text collate "C"`,
+      id: (c) => c.primaryKey().generatedByDefaultAsIdentity(),
+    };
+  }
+  return { int: 'integer', text: 'text', id: (c) => c.primaryKey().autoIncrement() };
+}
 
 const initial: Migration = {
   async up(db: Kysely<unknown>) {
+    const { int, text, id } = typesOf(db);
     await db.schema
       .createTable('users')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('email', 'text', (c) => c.notNull().unique())
-      .addColumn('password_hash', 'text', (c) => c.notNull())
-      .addColumn('full_name', 'text', (c) => c.notNull())
-      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('avatar', 'text')
-      .addColumn('voip_token', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('android_token', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('id', int, id)
+      .addColumn('email', text, (c) => c.notNull().unique())
+      .addColumn('password_hash', text, (c) => c.notNull())
+      .addColumn('full_name', text, (c) => c.notNull())
+      .addColumn('description', text, (c) => c.notNull().defaultTo(''))
+      .addColumn('avatar', text)
+      .addColumn('voip_token', text, (c) => c.notNull().defaultTo(''))
+      .addColumn('android_token', text, (c) => c.notNull().defaultTo(''))
+      .addColumn('created_at', text, (c) => c.notNull())
+      .addColumn('updated_at', text, (c) => c.notNull())
       .execute();
 
     await db.schema
       .createTable('sessions')
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
-      .addColumn('user_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .addColumn('token_hash', text, (c) => c.primaryKey())
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', text, (c) => c.notNull())
+      .addColumn('expires_at', text, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
     await db.schema.createIndex('sessions_expiry').on('sessions').column('expires_at').execute();
 
     await db.schema
       .createTable('password_reset_outbox')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('email', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('sent_at', 'text')
+      .addColumn('id', int, id)
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('email', text, (c) => c.notNull())
+      .addColumn('created_at', text, (c) => c.notNull())
+      .addColumn('sent_at', text)
       .execute();
 
     await db.schema
       .createTable('uploads')
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('mime', 'text', (c) => c.notNull())
-      .addColumn('size', 'integer', (c) => c.notNull())
-      .addColumn('owner_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('name', text, (c) => c.primaryKey())
+      .addColumn('mime', text, (c) => c.notNull())
+      .addColumn('size', int, (c) => c.notNull())
+      .addColumn('owner_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('created_at', text, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute();
 
     await db.schema
       .createTable('posts')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('text', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('video', 'text', (c) => c.references('uploads.name'))
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('id', int, id)
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('text', text, (c) => c.notNull().defaultTo(''))
+      .addColumn('video', text, (c) => c.references('uploads.name'))
+      .addColumn('created_at', text, (c) => c.notNull())
+      .addColumn('updated_at', text, (c) => c.notNull())
       .execute();
     await db.schema.createIndex('posts_author').on('posts').columns(['user_id', 'id']).execute();
 
     await db.schema
       .createTable('post_images')
-      .addColumn('post_id', 'integer', (c) =>
-        c.notNull().references('posts.id').onDelete('cascade'),
-      )
-      .addColumn('position', 'integer', (c) => c.notNull())
-      .addColumn('name', 'text', (c) => c.notNull().references('uploads.name'))
+      .addColumn('post_id', int, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+      .addColumn('position', int, (c) => c.notNull())
+      .addColumn('name', text, (c) => c.notNull().references('uploads.name'))
       .addPrimaryKeyConstraint('post_images_pk', ['post_id', 'position'])
       .execute();
 
     await db.schema
       .createTable('comments')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('post_id', 'integer', (c) =>
-        c.notNull().references('posts.id').onDelete('cascade'),
-      )
-      .addColumn('user_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('text', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('id', int, id)
+      .addColumn('post_id', int, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('text', text, (c) => c.notNull())
+      .addColumn('created_at', text, (c) => c.notNull())
       .execute();
     await db.schema
       .createIndex('comments_post')
@@ -97,31 +117,23 @@ const initial: Migration = {
 
     await db.schema
       .createTable('reactions')
-      .addColumn('post_id', 'integer', (c) =>
-        c.notNull().references('posts.id').onDelete('cascade'),
-      )
-      .addColumn('user_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('type', 'text', (c) =>
+      .addColumn('post_id', int, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('type', text, (c) =>
         c.notNull().check(sql`type in ('likeCount', 'heartCount', 'sadCount', 'hahaCount')`),
       )
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('created_at', text, (c) => c.notNull())
       .addPrimaryKeyConstraint('reactions_pk', ['post_id', 'user_id', 'type'])
       .execute();
 
     await db.schema
       .createTable('follows')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('follower_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('followed_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn('id', int, id)
+      .addColumn('follower_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('followed_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('deleted', int, (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', text, (c) => c.notNull())
+      .addColumn('updated_at', text, (c) => c.notNull())
       .addUniqueConstraint('follows_pair', ['follower_id', 'followed_id'])
       .addCheckConstraint('follows_not_self', sql`follower_id <> followed_id`)
       .execute();
@@ -129,29 +141,23 @@ const initial: Migration = {
 
     await db.schema
       .createTable('conversations')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('user_low_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('user_high_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('last_message', 'text')
-      .addColumn('last_message_time', 'text')
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('id', int, id)
+      .addColumn('user_low_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('user_high_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('last_message', text)
+      .addColumn('last_message_time', text)
+      .addColumn('created_at', text, (c) => c.notNull())
       .addUniqueConstraint('conversations_pair', ['user_low_id', 'user_high_id'])
       .addCheckConstraint('conversations_ordered_pair', sql`user_low_id < user_high_id`)
       .execute();
 
     await db.schema
       .createTable('conversation_members')
-      .addColumn('conversation_id', 'integer', (c) =>
+      .addColumn('conversation_id', int, (c) =>
         c.notNull().references('conversations.id').onDelete('cascade'),
       )
-      .addColumn('user_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('unread_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('user_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('unread_count', int, (c) => c.notNull().defaultTo(0))
       .addPrimaryKeyConstraint('conversation_members_pk', ['conversation_id', 'user_id'])
       .execute();
     await db.schema
@@ -162,19 +168,17 @@ const initial: Migration = {
 
     await db.schema
       .createTable('messages')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('conversation_id', 'integer', (c) =>
+      .addColumn('id', int, id)
+      .addColumn('conversation_id', int, (c) =>
         c.notNull().references('conversations.id').onDelete('cascade'),
       )
-      .addColumn('sender_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('client_id', 'text')
-      .addColumn('content', 'text', (c) => c.notNull().defaultTo(''))
-      .addColumn('image', 'text', (c) => c.references('uploads.name'))
-      .addColumn('video', 'text', (c) => c.references('uploads.name'))
-      .addColumn('type', 'text', (c) => c.notNull().check(sql`type in ('text', 'image', 'video')`))
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('sender_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('client_id', text)
+      .addColumn('content', text, (c) => c.notNull().defaultTo(''))
+      .addColumn('image', text, (c) => c.references('uploads.name'))
+      .addColumn('video', text, (c) => c.references('uploads.name'))
+      .addColumn('type', text, (c) => c.notNull().check(sql`type in ('text', 'image', 'video')`))
+      .addColumn('created_at', text, (c) => c.notNull())
       .addUniqueConstraint('messages_client_id', ['sender_id', 'client_id'])
       .execute();
     await db.schema
@@ -185,22 +189,16 @@ const initial: Migration = {
 
     await db.schema
       .createTable('call_invitations')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-      .addColumn('conversation_id', 'integer', (c) =>
+      .addColumn('id', int, id)
+      .addColumn('conversation_id', int, (c) =>
         c.references('conversations.id').onDelete('set null'),
       )
-      .addColumn('caller_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('callee_id', 'integer', (c) =>
-        c.notNull().references('users.id').onDelete('cascade'),
-      )
-      .addColumn('call_type', 'text', (c) =>
-        c.notNull().check(sql`call_type in ('audio', 'video')`),
-      )
-      .addColumn('status', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('ended_at', 'text')
+      .addColumn('caller_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('callee_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('call_type', text, (c) => c.notNull().check(sql`call_type in ('audio', 'video')`))
+      .addColumn('status', text, (c) => c.notNull())
+      .addColumn('created_at', text, (c) => c.notNull())
+      .addColumn('ended_at', text)
       .execute();
     await db.schema
       .createIndex('call_invitations_callee')
@@ -222,15 +220,16 @@ const REACTION_COUNTERS = [
 // reacted that way; the counter counts every time (the same reaction twice adds 2).
 const postCounters: Migration = {
   async up(db: Kysely<unknown>) {
+    const { int } = typesOf(db);
     for (const [column] of REACTION_COUNTERS) {
       await db.schema
         .alterTable('posts')
-        .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn(column, int, (c) => c.notNull().defaultTo(0))
         .execute();
     }
     await db.schema
       .alterTable('posts')
-      .addColumn('comment_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('comment_count', int, (c) => c.notNull().defaultTo(0))
       .execute();
     for (const [column, type] of REACTION_COUNTERS) {
       await sql`UPDATE posts SET ${sql.ref(column)} = (SELECT count(*) FROM reactions r WHERE r.post_id = posts.id AND r.type = ${type})`.execute(
@@ -247,8 +246,9 @@ const postCounters: Migration = {
 // reserve the space before a photo loads. Unknown (null) for videos and older uploads.
 const uploadSizes: Migration = {
   async up(db: Kysely<unknown>) {
-    await db.schema.alterTable('uploads').addColumn('width', 'integer').execute();
-    await db.schema.alterTable('uploads').addColumn('height', 'integer').execute();
+    const { int } = typesOf(db);
+    await db.schema.alterTable('uploads').addColumn('width', int).execute();
+    await db.schema.alterTable('uploads').addColumn('height', int).execute();
   },
 };
 

@@ -11,17 +11,30 @@ export class RowCache<K, V> {
   ) {}
 
   get(key: K, load: () => V | undefined): V | undefined {
-    const now = Date.now();
+    const hit = this.hit(key);
+    return hit !== undefined ? hit : this.keep(key, load());
+  }
+
+  /** The same, for a database that answers asynchronously. */
+  async getAsync(key: K, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    const hit = this.hit(key);
+    return hit !== undefined ? hit : this.keep(key, await load());
+  }
+
+  private hit(key: K): V | undefined {
     const hit = this.entries.get(key);
-    if (hit && hit.expires > now) return hit.value;
+    if (hit && hit.expires > Date.now()) return hit.value;
     if (hit) this.entries.delete(key);
-    const value = load();
+    return undefined;
+  }
+
+  private keep(key: K, value: V | undefined): V | undefined {
     if (value === undefined) return undefined;
     if (this.entries.size >= this.maxEntries) {
       // Map order is insertion order: the oldest entry goes first.
       this.entries.delete(this.entries.keys().next().value!);
     }
-    this.entries.set(key, { value, expires: now + this.ttlMs });
+    this.entries.set(key, { value, expires: Date.now() + this.ttlMs });
     return value;
   }
 

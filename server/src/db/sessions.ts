@@ -1,4 +1,4 @@
-import { perConnection, type Db } from './database.js';
+import { isSqlite, perConnection, perDatabase, type Db } from './database.js';
 import { RowCache } from './row-cache.js';
 
 export interface SessionRow {
@@ -14,7 +14,7 @@ const statements = perConnection((sqlite) => ({
   ),
 }));
 
-const cache = perConnection(() => new RowCache<string, SessionRow>(50_000, 5_000));
+const cache = perDatabase(() => new RowCache<string, SessionRow>(50_000, 5_000));
 
 export async function insertSession(
   db: Db,
@@ -23,16 +23,25 @@ export async function insertSession(
   await db.insertInto('sessions').values(session).execute();
 }
 
-export function findSessionSync(db: Db, tokenHash: string): SessionRow | undefined {
-  return statements(db).byHash.get(tokenHash);
+export function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  // SQLite answers at once from its prepared statement; Postgres through the pool.
+  if (isSqlite(db)) return Promise.resolve(statements(db).byHash.get(tokenHash));
+  return db
+    .selectFrom('sessions')
+    .select(['tokenHash', 'userId', 'expiresAt'])
+    .where('tokenHash', '=', tokenHash)
+    .executeTakeFirst();
 }
 
 /**
  * The session as every request looks it up: from a short-lived cache. Sign-out and the expiry
  * sweep drop the entry; the caller still compares `expiresAt` with its clock.
  */
-export function findSessionCached(db: Db, tokenHash: string): SessionRow | undefined {
-  return cache(db).get(tokenHash, () => findSessionSync(db, tokenHash));
+export function findSessionCached(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+  if (isSqlite(db)) {
+    return Promise.resolve(cache(db).get(tokenHash, () => statements(db).byHash.get(tokenHash)));
+  }
+  return cache(db).getAsync(tokenHash, () => findSession(db, tokenHash));
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {

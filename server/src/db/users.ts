@@ -1,4 +1,4 @@
-import { perConnection, type Db } from './database.js';
+import { isSqlite, perConnection, perDatabase, type Db } from './database.js';
 import { RowCache } from './row-cache.js';
 import type { NewUser, UserRow } from './schema.js';
 
@@ -23,11 +23,13 @@ export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-const cache = perConnection(() => new RowCache<number, UserRow>(50_000, 5_000));
+const cache = perDatabase(() => new RowCache<number, UserRow>(50_000, 5_000));
 
 /** The sender of every message, from a short-lived cache that updateUser keeps current. */
-export function findUserCached(db: Db, id: number): UserRow | undefined {
-  return cache(db).get(id, () => statements(db).byId.get(id));
+export function findUserCached(db: Db, id: number): Promise<UserRow | undefined> {
+  // SQLite answers at once from its prepared statement; Postgres through the pool.
+  if (isSqlite(db)) return Promise.resolve(cache(db).get(id, () => statements(db).byId.get(id)));
+  return cache(db).getAsync(id, () => findUserById(db, id));
 }
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {

@@ -6,7 +6,10 @@
 // Connection state recovery (a socket back within two minutes gets what it missed) needs the
 // adapter to keep the sessions and the packets: the in-memory and Redis streams adapters do,
 // the Postgres adapter does not, and there a reconnected client reloads what it shows.
-import { createAdapter as createPostgresAdapter } from '@socket.io/postgres-adapter';
+import {
+  createAdapter as createPostgresAdapter,
+  type PostgresAdapter,
+} from '@socket.io/postgres-adapter';
 import { createAdapter as createRedisStreamsAdapter } from '@socket.io/redis-streams-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
@@ -44,6 +47,32 @@ async function redisCluster(url: string, log: FastifyBaseLogger): Promise<EventC
   };
 }
 
+/**
+ * The adapter delivers a broadcast, here too, only once its NOTIFY is done, and the pool runs
+ * those on several connections (a large one inserts first): two signals of one peer could come
+ * out swapped. One publish at a time keeps the order they were sent in.
+ */
+function inOrder<A extends PostgresAdapter>(adapter: A): A {
+  let last: Promise<unknown> = Promise.resolve();
+  const serial =
+    <T extends unknown[], R>(publish: (...args: T) => Promise<R>) =>
+    (...args: T): Promise<R> => {
+      const next = last.then(() => publish(...args));
+      last = next.catch(() => undefined);
+      return next;
+    };
+  // Both are protected: what the adapter sends to the others, and its answers to their requests.
+  const publisher = adapter as unknown as Publisher;
+  publisher.doPublish = serial(publisher.doPublish.bind(adapter));
+  publisher.doPublishResponse = serial(publisher.doPublishResponse.bind(adapter));
+  return adapter;
+}
+
+interface Publisher {
+  doPublish: (message: unknown) => Promise<string>;
+  doPublishResponse: (requester: string, response: unknown) => Promise<void>;
+}
+
 async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<EventCluster> {
   // Its own small pool: one connection stays on LISTEN, the others send NOTIFY.
   const pool = new pg.Pool({ connectionString: url, max: 3 });
@@ -58,13 +87,17 @@ async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<Eve
     const code = (error as { code?: unknown }).code;
     if (code !== '23505' && code !== '42P07') throw error;
   }
+  const create = createPostgresAdapter(pool, {
+    tableName: ATTACHMENTS_TABLE,
+    errorHandler: (error) => log.error({ err: error }, 'postgres adapter failed'),
+  });
   return {
     kind: 'postgres',
     recovery: false,
-    adapter: createPostgresAdapter(pool, {
-      tableName: ATTACHMENTS_TABLE,
-      errorHandler: (error) => log.error({ err: error }, 'postgres adapter failed'),
-    }) as ServerOptions['adapter'],
+    // socket.io calls it with `new`, which an arrow function refuses.
+    adapter: function (nsp: Parameters<typeof create>[0]) {
+      return inOrder(create(nsp));
+    } as unknown as ServerOptions['adapter'],
     ping: async () => {
       await pool.query('SELECT 1');
     },

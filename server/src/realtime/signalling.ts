@@ -205,7 +205,7 @@ export function installSignalling(
     }
     await leave(socket);
 
-    const conversation = findConversationMembers(ctx.db, conversationId);
+    const conversation = await findConversationMembers(ctx.db, conversationId);
     if (!conversation || !isMember(conversation, userId)) {
       log.warn(
         { socketId: socket.id, userId, conversationId },

@@ -9,7 +9,7 @@
 // any check of the handshake could run, and events sent after a sign-out must not reach anyone.
 import { sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
-import { findSessionSync, forgetSession } from '../db/sessions.js';
+import { findSession, forgetSession } from '../db/sessions.js';
 import { addressKey, clientAddress, proxyTrust } from '../security/client-address.js';
 import { shortToken } from '../security/tokens.js';
 import { sessionRoom, userRoom, type SocketData } from './rooms.js';
@@ -30,7 +30,7 @@ export function installEventSocket(ctx: AppContext): void {
     const session = (await restore(pid, offset)) as Awaited<ReturnType<typeof restore>> | null;
     const tokenHash = (session?.data as SocketData | undefined)?.tokenHash;
     if (!session || tokenHash === undefined) return session;
-    const live = findSessionSync(ctx.db, tokenHash);
+    const live = await findSession(ctx.db, tokenHash);
     return live && live.expiresAt > ctx.now().toISOString() ? session : null;
   }) as typeof adapter.restoreSession;
 

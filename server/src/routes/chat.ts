@@ -72,7 +72,7 @@ export const chatRoutes = signedInOnly((app) => {
     { schema: { params: idParams } },
     async (request) => {
       const { userId } = signedInUser(request);
-      memberConversation(ctx.db, request.params.id, userId);
+      await memberConversation(ctx.db, request.params.id, userId);
       const row = await findConversationForMember(ctx.db, request.params.id, userId);
       const target = row && (await findUserById(ctx.db, row.targetUserId));
       if (!row || !target) throw notFound('No such conversation');
@@ -90,7 +90,7 @@ export const chatRoutes = signedInOnly((app) => {
     },
     async (request) => {
       const { userId } = signedInUser(request);
-      const conversation = memberConversation(ctx.db, request.params.id, userId);
+      const conversation = await memberConversation(ctx.db, request.params.id, userId);
       const { limit, cursor } = request.query;
       const before = cursor ? decodeCursor(cursor) : undefined;
       const rows = await listMessagesBefore(ctx.db, conversation.id, before, limit);
@@ -149,7 +149,7 @@ export const chatRoutes = signedInOnly((app) => {
     { schema: { params: idParams, body: emptyBody } },
     async (request) => {
       const { userId } = signedInUser(request);
-      const conversation = memberConversation(ctx.db, request.params.id, userId);
+      const conversation = await memberConversation(ctx.db, request.params.id, userId);
       await markConversationRead(ctx.db, conversation.id, userId);
       return { success: true };
     },

@@ -3,7 +3,8 @@
 import { normalizeEmail } from '../db/users.js';
 import { badRequest } from '../errors.js';
 
-export const id = { type: 'integer', minimum: 1 } as const;
+// Beyond 2^53 a number no longer names one id exactly (and Postgres refuses one beyond 2^63).
+export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
 export const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
 

@@ -58,6 +58,22 @@ function converted(before: Map<string, unknown>, data: unknown): ErrorObject | u
   return undefined;
 }
 
+/**
+ * PostgreSQL's text cannot hold the character U+0000, so no text may carry it, whichever database
+ * stores it: the same input gets the same answer.
+ */
+function nulCharacter(data: unknown, key = '', depth = 0): ErrorObject | undefined {
+  if (typeof data === 'string') {
+    return data.includes('\0') ? failure(key, 'must not contain the character U+0000') : undefined;
+  }
+  if (depth > 8) return undefined;
+  for (const [name, value] of entries(data)) {
+    const error = nulCharacter(value, key ? `${key}/${name}` : name, depth + 1);
+    if (error) return error;
+  }
+  return undefined;
+}
+
 /** Fastify reads `errors` from the function when it answers false, as Ajv's own do. */
 function checked(run: (data: unknown) => ErrorObject[] | null) {
   const validate = (data: unknown) => {
@@ -76,7 +92,7 @@ export function requestValidator(): FastifySchemaCompiler<AnySchema> {
       const validate = text.compile(schema);
       return checked((data) => {
         if (!validate(data)) return validate.errors ?? [];
-        const error = nonFinite(data);
+        const error = nonFinite(data) ?? nulCharacter(data);
         return error ? [error] : null;
       });
     }
@@ -84,7 +100,7 @@ export function requestValidator(): FastifySchemaCompiler<AnySchema> {
     return checked((data) => {
       const before = new Map(entries(data));
       if (!validate(data)) return validate.errors ?? [];
-      const error = converted(before, data) ?? nonFinite(data);
+      const error = converted(before, data) ?? nonFinite(data) ?? nulCharacter(data);
       return error ? [error] : null;
     });
   };
