@@ -1,4 +1,5 @@
-// Installs what is missing (the dependencies; Debian's Chromium where it may), then runs every
+// Installs what is missing (the dependencies; Debian's Chromium and PostgreSQL where it may), then
+// runs every
 // test layer (client unit, server, end-to-end), each even when an earlier one failed, reads each
 // runner's JSON report and ends with one line: "N passed, N failed[, N skipped]".
 // Everything imported here is Node's own or imports only Node's own: nothing is installed yet.
@@ -9,12 +10,13 @@ import { join } from 'node:path';
 import { chromiumMissingMessage, ensureChromium } from './chromium.mjs';
 import { ROOT } from './client-build.mjs';
 import { ensureInstalled } from './install.mjs';
+import { ensurePostgres, postgresMissingMessage } from './postgres.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'corvala-test-'));
 
 /**
  * @typedef {{ passed: number, failed: number, skipped: number, note?: string }} Counts
- * @typedef {{ args: string[], env?: Record<string, string> } | { missing: string, note: string }} Run
+ * @typedef {{ args: string[], env?: Record<string, string>, unrun?: string } | { missing: string, note: string }} Run
  * @typedef {{ name: string, run: (report: string) => Run, read: (report: any) => Counts }} Layer
  */
 
@@ -68,17 +70,25 @@ const LAYERS = [
   },
   {
     name: 'server',
-    run: (report) => ({
-      args: [
-        'test',
-        '-w',
-        'server',
-        '--',
-        '--reporter=default',
-        '--reporter=json',
-        `--outputFile.json=${report}`,
-      ],
-    }),
+    // Twice: on SQLite, and on a PostgreSQL of its own. Without PostgreSQL only the first pass
+    // runs, and the missing one counts as a failure.
+    run: (report) => {
+      const postgres = ensurePostgres();
+      if (!postgres) console.log(`\n${postgresMissingMessage()}`);
+      return {
+        args: [
+          'test',
+          '-w',
+          'server',
+          '--',
+          ...(postgres ? [] : ['--project', 'sqlite']),
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${report}`,
+        ],
+        unrun: postgres ? undefined : 'PostgreSQL pass not run: no PostgreSQL',
+      };
+    },
     read: readVitest,
   },
   {
@@ -126,7 +136,7 @@ async function runLayer(layer, index) {
     const seconds = (Date.now() - started) / 1000;
     return { name: layer.name, seconds, code: 1, passed: 0, failed: 1, skipped: 0, note: run.note };
   }
-  const { args, env } = run;
+  const { args, env, unrun } = run;
   console.log(`\n=== ${layer.name} tests: npm ${args.join(' ')}\n`);
   const code = await runNpm(args, env);
   const seconds = (Date.now() - started) / 1000;
@@ -141,6 +151,10 @@ async function runLayer(layer, index) {
     }
   } else {
     counts = { passed: 0, failed: 1, skipped: 0, note: 'could not run (no report)' };
+  }
+  if (unrun) {
+    const note = counts.note ? `${counts.note}; ${unrun}` : unrun;
+    counts = { ...counts, failed: counts.failed + 1, note };
   }
   // A runner that failed without a failing test (a build error, a crash) still failed.
   if (code !== 0 && counts.failed === 0) {

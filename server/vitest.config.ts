@@ -5,13 +5,23 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 10_000,
-    // The whole suite twice: on SQLite files, and on a PostgreSQL server that the run starts.
+    // The whole suite twice, one pass after the other: on SQLite files, then on a PostgreSQL
+    // server that the run starts.
     projects: [
-      { extends: true, test: { name: 'sqlite' } },
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          sequence: { groupOrder: 0 },
+          // Several server processes on one database: for PostgreSQL only.
+          exclude: ['test/shared-database.test.ts'],
+        },
+      },
       {
         extends: true,
         test: {
           name: 'postgres',
+          sequence: { groupOrder: 1 },
           // What only SQLite has (the group commit, the checkpointer) is tested on SQLite alone,
           // and so is what never touches a database.
           include: ['test/**/*.test.ts'],

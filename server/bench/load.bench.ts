@@ -6,6 +6,9 @@
 //   BENCH_PHASE_MS=10000  the length of each measured phase
 //   BENCH_CPU_PROF=<dir>  the server writes a CPU profile (node --cpu-prof) there at its exit
 //   BENCH_PHASES=satur    only the phases whose label contains one of these words (comma-separated)
+//   BENCH_DATABASE=postgres  the server on a PostgreSQL of its own (the machine's server binaries,
+//                         a fresh cluster with the default durability) instead of a SQLite file
+//   BENCH_POOL_SIZE=10    the server's DATABASE_POOL_SIZE there (10, its default)
 //
 // The accounts, sessions and conversations are written into a fresh database before the server
 // starts (signing up 1,000 users would only measure scrypt). The server runs with its production
@@ -21,15 +24,24 @@ import { createServer } from 'node:net';
 import { arch, cpus, loadavg, platform, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { storeMessage } from '../src/chat/send-message.js';
+import { sql } from 'kysely';
+import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
+import { storeMessage, storeMessageAsync } from '../src/chat/send-message.js';
 import { findOrCreateConversation } from '../src/db/conversations.js';
-import { closeDatabase, connectionOf, openDatabase } from '../src/db/database.js';
+import {
+  closeDatabase,
+  connectionOf,
+  openConfiguredDatabase,
+  openDatabase,
+  type Db,
+} from '../src/db/database.js';
 import { groupCommit } from '../src/db/group-commit.js';
 import { migrate } from '../src/db/migrations.js';
 import { insertSession } from '../src/db/sessions.js';
 import { insertUser } from '../src/db/users.js';
 import { createPasswordHasher } from '../src/security/password.js';
 import { hashToken, newSessionToken } from '../src/security/tokens.js';
+import { makePostgresDatabase } from '../test/fixture.js';
 import type { BenchPair, FromWorker, PhaseResult, ToWorker } from './load-worker.js';
 
 const PAIRS = 500;
@@ -42,6 +54,76 @@ const STORAGE_MS = 5000;
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const POSTGRES = process.env['BENCH_DATABASE'] === 'postgres';
+const POOL_SIZE = Number(process.env['BENCH_POOL_SIZE'] ?? 10);
+
+/** Where the server keeps its data: a SQLite file, or a database on a PostgreSQL server. */
+interface Storage {
+  path: string;
+  url?: string;
+  env: Record<string, string>;
+  /** The server's version, for Postgres. */
+  version?: string;
+  /** Messages stored whose client id starts with `prefix:`, and how many distinct senders' ids. */
+  stored: (prefix: string) => Promise<{ rows: number; keys: number }>;
+  close: () => Promise<void>;
+}
+
+async function openStorage(dir: string): Promise<Storage> {
+  const path = join(dir, 'app.db');
+  const counting = `SELECT count(*) AS rows, count(DISTINCT sender_id || ':' || client_id) AS keys
+    FROM messages WHERE client_id LIKE `;
+  if (!POSTGRES) {
+    let reader: SQLite.Database | undefined;
+    return {
+      path,
+      env: { DATABASE_PATH: path },
+      stored: (prefix) => {
+        // Opened once the server has made the file.
+        reader ??= new SQLite(path, { readonly: true });
+        const statement = reader.prepare<[string], { rows: number; keys: number }>(
+          `${counting} ? || ':%'`,
+        );
+        return Promise.resolve(statement.get(prefix)!);
+      },
+      close: () => {
+        reader?.close();
+        return Promise.resolve();
+      },
+    };
+  }
+  const server = await startTemporaryPostgres({ durable: true });
+  const { url } = await makePostgresDatabase(server.url);
+  const db = openConfiguredDatabase({ databasePath: path, databaseUrl: url, databasePoolSize: 1 });
+  const { rows: version } = await sql<{
+    version: string;
+  }>`SELECT current_setting('server_version') AS version`.execute(db);
+  return {
+    path,
+    url,
+    version: version[0]?.version,
+    env: { DATABASE_URL: url, DATABASE_POOL_SIZE: String(POOL_SIZE) },
+    stored: async (prefix) => {
+      const { rows } = await sql<{
+        rows: number;
+        keys: number;
+      }>`${sql.raw(counting)} ${prefix} || ':%'`.execute(db);
+      return rows[0]!;
+    },
+    close: async () => {
+      await closeDatabase(db);
+      server.stop();
+    },
+  };
+}
+
+function openStorageDb(storage: Storage): Db {
+  return openConfiguredDatabase({
+    databasePath: storage.path,
+    databaseUrl: storage.url,
+    databasePoolSize: POOL_SIZE,
+  });
+}
 
 interface Phase {
   label: string;
@@ -85,8 +167,8 @@ function freePort(): Promise<number> {
   });
 }
 
-async function prepareDatabase(path: string): Promise<BenchPair[]> {
-  const db = openDatabase(path);
+async function prepareDatabase(storage: Storage): Promise<BenchPair[]> {
+  const db = openStorageDb(storage);
   await migrate(db);
   const passwordHash = await createPasswordHasher({ cost: 2 ** 10 }).hash('bench password');
   const now = new Date();
@@ -123,7 +205,7 @@ async function prepareDatabase(path: string): Promise<BenchPair[]> {
   return pairs;
 }
 
-async function startServer(dir: string, port: number): Promise<ChildProcess> {
+async function startServer(dir: string, port: number, storage: Storage): Promise<ChildProcess> {
   const profileDir = process.env['BENCH_CPU_PROF'];
   const log = openSync(join(dir, 'server.log'), 'a');
   const child = spawn(
@@ -139,7 +221,7 @@ async function startServer(dir: string, port: number): Promise<ChildProcess> {
         ...process.env,
         PORT: String(port),
         HOST: '127.0.0.1',
-        DATABASE_PATH: join(dir, 'app.db'),
+        ...storage.env,
         UPLOAD_DIR: join(dir, 'uploads'),
         CLIENT_DIR: join(dir, 'www'),
         SEED_DEMO: 'false',
@@ -197,12 +279,13 @@ async function stopServer(server: ChildProcess | undefined): Promise<void> {
 }
 
 /**
- * The send's writes alone, in this process, through the server's own group commit: what the
- * storage persists when nothing else competes for the event loop. One write in flight per
- * sender, every sender at once, for STORAGE_MS.
+ * The send's writes alone, in this process, as the server stores them (SQLite's group commit, or
+ * a Postgres transaction each): what the storage persists when nothing else competes for the
+ * event loop. One write in flight per sender, every sender at once, for STORAGE_MS.
  */
-async function storageAlone(path: string, pairs: BenchPair[]): Promise<string> {
-  const db = openDatabase(path);
+async function storageAlone(storage: Storage, pairs: BenchPair[]): Promise<string> {
+  if (POSTGRES) return postgresStorageAlone(storage, pairs);
+  const db = openDatabase(storage.path);
   const commits: number[] = [];
   let sequence = 0;
   const senders = pairs.flatMap((pair) => [
@@ -250,6 +333,48 @@ async function storageAlone(path: string, pairs: BenchPair[]): Promise<string> {
   );
 }
 
+async function postgresStorageAlone(storage: Storage, pairs: BenchPair[]): Promise<string> {
+  const db = openStorageDb(storage);
+  const commits: number[] = [];
+  let sequence = 0;
+  const senders = pairs.flatMap((pair) => [
+    { from: pair.a.id, chatId: pair.chatId },
+    { from: pair.b.id, chatId: pair.chatId },
+  ]);
+  const start = performance.now();
+  const end = start + STORAGE_MS;
+  await Promise.all(
+    senders.map(async ({ from, chatId }) => {
+      while (performance.now() < end) {
+        const began = performance.now();
+        const clientId = `storage:${sequence++}`;
+        await storeMessageAsync(db, {
+          conversationId: chatId,
+          senderId: from,
+          clientId,
+          content: clientId,
+          image: null,
+          video: null,
+          type: 'text',
+          createdAt: new Date().toISOString(),
+        });
+        commits.push(performance.now() - began);
+      }
+    }),
+  );
+  const elapsed = performance.now() - start;
+  await closeDatabase(db);
+  const { rows, keys } = await storage.stored('storage');
+  commits.sort((x, y) => x - y);
+  return (
+    `| storage alone: the sends' writes, one statement each on ${POOL_SIZE} connections, ` +
+    `in-process | ${count(sequence)} | ${count((commits.length / elapsed) * 1000)} | ` +
+    `${duration(percentile(commits, 50))} | ${duration(percentile(commits, 95))} | ` +
+    `${duration(percentile(commits, 99))} | ${count(commits.length - keys)} | ` +
+    `${count(rows - keys)} | 0 | 0 |`
+  );
+}
+
 function percentile(sorted: number[], p: number): number | undefined {
   if (sorted.length === 0) return undefined;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -268,12 +393,14 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'corvala-load-'));
   mkdirSync(join(dir, 'uploads'), { recursive: true });
   let server: ChildProcess | undefined;
+  let storage: Storage | undefined;
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
+    storage = await openStorage(dir);
     console.error(`Preparing ${PAIRS * 2} accounts in ${PAIRS} conversations...`);
-    const pairs = await prepareDatabase(join(dir, 'app.db'));
+    const pairs = await prepareDatabase(storage);
     const port = await freePort();
-    server = await startServer(dir, port);
+    server = await startServer(dir, port, storage);
     const base = `http://127.0.0.1:${port}`;
     for (let w = 0; w < WORKERS; w++) {
       workers.push(
@@ -286,11 +413,6 @@ async function main() {
     }
     await Promise.all(workers.map((worker) => worker.ready));
     console.error(`${PAIRS * 2} sockets connected through ${WORKERS} load processes.`);
-    const database = new SQLite(join(dir, 'app.db'), { readonly: true });
-    const stored = database.prepare<[string], { rows: number; keys: number }>(
-      `SELECT count(*) AS rows, count(DISTINCT sender_id || ':' || client_id) AS keys
-       FROM messages WHERE client_id LIKE ? || ':%'`,
-    );
 
     const rows: string[] = [];
     for (const [index, phase] of PHASES.entries()) {
@@ -314,7 +436,7 @@ async function main() {
       const sum = (pick: (r: PhaseResult) => number) =>
         results.reduce((total, r) => total + pick(r), 0);
       const acked = sum((r) => r.acked);
-      const { rows: storedRows, keys } = stored.get(name)!;
+      const { rows: storedRows, keys } = await storage.stored(name);
       const latencies = results.flatMap((r) => r.latencies).sort((x, y) => x - y);
       const shedMs = results.flatMap((r) => r.shedMs).sort((x, y) => x - y);
       const elapsed = Math.max(...results.map((r) => r.elapsedMs));
@@ -333,21 +455,24 @@ async function main() {
         console.error(`  failed send: ${error.slice(0, 200)}`);
       }
     }
-    database.close();
 
     for (const worker of workers.splice(0)) worker.stop();
     await stopServer(server);
     console.error('Storage alone...');
-    rows.push(await storageAlone(join(dir, 'app.db'), pairs));
+    rows.push(await storageAlone(storage, pairs));
 
     const cpu = cpus();
-    console.log('### Message throughput under load\n');
+    console.log(`### Message throughput under load${POSTGRES ? ', on PostgreSQL' : ''}\n`);
     console.log(
       `Made on ${new Date().toISOString().slice(0, 10)} on ${platform()} ${arch()}, ` +
         `${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown CPU'}), ` +
         `${Math.round(totalmem() / 2 ** 30)} GiB memory, Node ${process.version}, load average ` +
         `${loadAtStart} at the start. ` +
-        `One server process (src/server.ts, RATE_LIMIT=off, logging at info to a file) and ` +
+        `One server process (src/server.ts, RATE_LIMIT=off, logging at info to a file) ` +
+        (POSTGRES
+          ? `on a PostgreSQL ${storage.version ?? ''} server of its own on the same machine (default ` +
+            `durability: every commit flushed; DATABASE_POOL_SIZE=${POOL_SIZE}) and `
+          : 'on a SQLite file and ') +
         `${WORKERS} load processes holding ${PAIRS * 2} signed-in sockets in ${PAIRS} pairs; ` +
         `each phase ${PHASE_MS / 1000} s. Latency: from a send's start (its scheduled start in ` +
         `the fixed-rate phases) to the peer's "message:new". Rate: acknowledged messages per ` +
@@ -361,6 +486,7 @@ async function main() {
   } finally {
     for (const worker of workers) worker.stop();
     await stopServer(server);
+    await storage?.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

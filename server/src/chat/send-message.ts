@@ -3,18 +3,17 @@
 // A new message becomes the conversation's latest, is unread for the other member, and goes out
 // as "message:new" to both members' rooms (the sender's other devices hear it too).
 //
-// On SQLite the writes go through the group commit; on Postgres each send is a transaction of
-// its own. Either way the answer and the event wait for the commit that holds them, so nothing is
+// On SQLite the writes go through the group commit; on Postgres each send is one statement. Either way the answer and the event wait for the commit that holds them, so nothing is
 // announced that a crash could still take back.
 import type { AppContext } from '../context.js';
-import { otherMember, recordNewMessage, recordNewMessageSync } from '../db/conversations.js';
+import { otherMember, recordNewMessageSync } from '../db/conversations.js';
 import { isSqlite, type Db } from '../db/database.js';
 import { groupCommit } from '../db/group-commit.js';
 import {
   findMessageByClientId,
   findMessageByClientIdSync,
-  insertMessage,
   insertMessageSync,
+  insertNewMessage,
   type NewMessageRow,
 } from '../db/messages.js';
 import type { MessageRow } from '../db/schema.js';
@@ -44,16 +43,13 @@ export function storeMessage(db: Db, message: NewMessageRow): { row: MessageRow;
   return { row: earlier, isNew: false };
 }
 
-/** The same, in a Postgres transaction. */
+/** The same on Postgres. */
 export async function storeMessageAsync(
   db: Db,
   message: NewMessageRow,
 ): Promise<{ row: MessageRow; isNew: boolean }> {
-  const row = await insertMessage(db, message);
-  if (row) {
-    await recordNewMessage(db, row);
-    return { row, isNew: true };
-  }
+  const row = await insertNewMessage(db, message);
+  if (row) return { row, isNew: true };
   const earlier = await findMessageByClientId(db, message.senderId, message.clientId!);
   if (!earlier) throw new Error('message vanished after a client id conflict');
   return { row: earlier, isNew: false };
@@ -61,11 +57,11 @@ export async function storeMessageAsync(
 
 /**
  * Stores the message once: SQLite's one connection commits sends in groups, a pool of Postgres
- * connections commits each in its own transaction, side by side.
+ * connections commits each on its own, side by side.
  */
 function store(db: Db, message: NewMessageRow): Promise<{ row: MessageRow; isNew: boolean }> {
   if (isSqlite(db)) return groupCommit(db).run(() => storeMessage(db, message));
-  return db.transaction().execute((trx) => storeMessageAsync(trx, message));
+  return storeMessageAsync(db, message);
 }
 
 export async function sendMessage(

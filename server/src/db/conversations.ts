@@ -147,24 +147,6 @@ export function recordNewMessageSync(
   countUnread.run(message.conversationId, message.senderId);
 }
 
-/** The same, through Kysely: for a database other than SQLite, in the caller's transaction. */
-export async function recordNewMessage(
-  db: Db,
-  message: { conversationId: number; senderId: number; content: string; createdAt: string },
-): Promise<void> {
-  await db
-    .updateTable('conversations')
-    .set({ lastMessage: message.content, lastMessageTime: message.createdAt })
-    .where('id', '=', message.conversationId)
-    .execute();
-  await db
-    .updateTable('conversationMembers')
-    .set((eb) => ({ unreadCount: eb('unreadCount', '+', 1) }))
-    .where('conversationId', '=', message.conversationId)
-    .where('userId', '<>', message.senderId)
-    .execute();
-}
-
 export async function setUnreadCount(
   db: Db,
   conversationId: number,

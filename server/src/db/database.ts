@@ -10,6 +10,7 @@ export type Db = Kysely<Database>;
 
 const connections = new WeakMap<Db, SQLite.Database>();
 const checkpointers = new WeakMap<Db, Checkpointer>();
+const pools = new WeakMap<Db, pg.Pool>();
 
 /** Where the data lives: a PostgreSQL server when its URL is given, else the SQLite file. */
 export interface DatabaseTarget {
@@ -59,10 +60,12 @@ export function openPostgres(url: string, poolSize: number): Db {
   // An idle connection that the server drops must not take the process with it; the next
   // query opens a new one.
   pool.on('error', () => {});
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool }),
     plugins: [new CamelCasePlugin()],
   });
+  pools.set(db, pool);
+  return db;
 }
 
 export async function closeDatabase(db: Db): Promise<void> {
@@ -83,6 +86,16 @@ export function connectionOf(db: Db): SQLite.Database {
   const sqlite = connections.get(db);
   if (!sqlite) throw new Error('not a SQLite database opened by openDatabase (a transaction?)');
   return sqlite;
+}
+
+/**
+ * The Postgres pool under `db`, for the message path's one statement: prepared once per
+ * connection by name, it takes half the time of the same query built by Kysely.
+ */
+export function poolOf(db: Db): pg.Pool {
+  const pool = pools.get(db);
+  if (!pool) throw new Error('not a Postgres database opened by openPostgres (a transaction?)');
+  return pool;
 }
 
 /**
