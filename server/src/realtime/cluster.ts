@@ -28,6 +28,9 @@ export interface EventCluster {
   close(): Promise<void>;
 }
 
+/** The Postgres adapter's own connections, besides the app's pool. */
+export const ADAPTER_CONNECTIONS = 6;
+
 /** Where large payloads go; the Postgres adapter reads and cleans it itself. */
 const ATTACHMENTS_TABLE = 'socket_io_attachments';
 
@@ -47,35 +50,54 @@ async function redisCluster(url: string, log: FastifyBaseLogger): Promise<EventC
   };
 }
 
-/**
- * The adapter delivers a broadcast, here too, only once its NOTIFY is done, and the pool runs
- * those on several connections (a large one inserts first): two signals of one peer could come
- * out swapped. One publish at a time keeps the order they were sent in.
- */
-function inOrder<A extends PostgresAdapter>(adapter: A): A {
-  let last: Promise<unknown> = Promise.resolve();
-  const serial =
-    <T extends unknown[], R>(publish: (...args: T) => Promise<R>) =>
-    (...args: T): Promise<R> => {
-      const next = last.then(() => publish(...args));
-      last = next.catch(() => undefined);
-      return next;
-    };
-  // Both are protected: what the adapter sends to the others, and its answers to their requests.
-  const publisher = adapter as unknown as Publisher;
-  publisher.doPublish = serial(publisher.doPublish.bind(adapter));
-  publisher.doPublishResponse = serial(publisher.doPublishResponse.bind(adapter));
-  return adapter;
+/** socket.io-adapter's message type of a broadcast (MessageType.BROADCAST). */
+const BROADCAST = 3;
+
+interface ClusterMessage {
+  type: number;
+  data?: { opts?: { rooms?: string[]; except?: string[] } };
 }
 
 interface Publisher {
-  doPublish: (message: unknown) => Promise<string>;
+  doPublish: (message: ClusterMessage) => Promise<string>;
   doPublishResponse: (requester: string, response: unknown) => Promise<void>;
+}
+
+/**
+ * The adapter delivers a broadcast, here too, only once its NOTIFY is done, and the pool runs
+ * those on several connections (a large one inserts first): two signals of one peer, or two
+ * messages of one conversation, could come out swapped. Broadcasts to the same sockets go one
+ * after the other, in the order they were sent; others go side by side. Everything else (joins,
+ * disconnects, the processes' own events, lookups) keeps one order of its own.
+ */
+function inOrder<A extends PostgresAdapter>(adapter: A): A {
+  const chains = new Map<string, Promise<unknown>>();
+  const serial = <R>(key: string, publish: () => Promise<R>): Promise<R> => {
+    const next = (chains.get(key) ?? Promise.resolve()).then(publish);
+    const settled = next.catch(() => undefined);
+    chains.set(key, settled);
+    void settled.then(() => {
+      if (chains.get(key) === settled) chains.delete(key);
+    });
+    return next;
+  };
+  const keyOf = (message: ClusterMessage) => {
+    const opts = message.type === BROADCAST ? message.data?.opts : undefined;
+    return opts ? `to ${opts.rooms?.join(',')} except ${opts.except?.join(',')}` : 'control';
+  };
+  // Both are protected: what the adapter sends to the others, and its answers to their requests.
+  const publisher = adapter as unknown as Publisher;
+  const publish = publisher.doPublish.bind(adapter);
+  const respond = publisher.doPublishResponse.bind(adapter);
+  publisher.doPublish = (message) => serial(keyOf(message), () => publish(message));
+  publisher.doPublishResponse = (requester, response) =>
+    serial('control', () => respond(requester, response));
+  return adapter;
 }
 
 async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<EventCluster> {
   // Its own small pool: one connection stays on LISTEN, the others send NOTIFY.
-  const pool = new pg.Pool({ connectionString: url, max: 3 });
+  const pool = new pg.Pool({ connectionString: url, max: ADAPTER_CONNECTIONS });
   pool.on('error', (error) => log.error({ err: error }, 'postgres adapter connection failed'));
   try {
     await pool.query(
