@@ -1,7 +1,7 @@
 // Two server processes' worth of app on one database and one shared store between them: what a
 // user's socket on one of them hears of what happens on the other.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -50,6 +50,35 @@ async function startRedis(): Promise<{ url: string; stop: () => void } | undefin
     child.once('exit', () => reject(new Error('redis-server exited')));
   });
   return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
+}
+
+/** A TCP front door that can send its connections to another port, dropping the open ones. */
+async function frontDoor(target: number) {
+  const open = new Set<import('node:net').Socket>();
+  const server = createServer((client) => {
+    const upstream = createConnection(target, '127.0.0.1');
+    for (const end of [client, upstream]) {
+      open.add(end);
+      end.on('close', () => open.delete(end));
+      end.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    moveTo(port: number) {
+      target = port;
+      for (const end of open) end.destroy();
+    },
+    close() {
+      for (const end of open) end.destroy();
+      server.close();
+    },
+  };
 }
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
@@ -257,4 +286,35 @@ describe.skipIf(stores.length === 0).each(stores)('two processes through $name',
     expect(await dropped).toBe('io server disconnect');
     expect((await profile()).statusCode).toBe(401);
   });
+
+  it.runIf(store.name === 'Redis streams')(
+    'recovers a socket that moves to the other process: it gets what was sent meanwhile',
+    async () => {
+      const { one, two, ann, bob, chat } = await twoProcesses();
+      const front = await frontDoor(portOf(two));
+      const bobs = connect(`http://127.0.0.1:${front.port}`, {
+        auth: { token: bob.token },
+        transports: ['websocket'],
+        reconnectionDelay: 50,
+      });
+      const heard: string[] = [];
+      bobs.on('message:new', ({ message }: { message: { content: string } }) =>
+        heard.push(message.content),
+      );
+      await new Promise<void>((resolve) => bobs.once('connect', () => resolve()));
+      await sendMessage(one, ann, chat, { content: 'before' });
+      await eventually(() => expect(heard).toEqual(['before']));
+
+      front.moveTo(portOf(one));
+      const back = new Promise<void>((resolve) => bobs.once('connect', () => resolve()));
+      await sendMessage(one, ann, chat, { content: 'while moving' });
+      await back;
+      await sendMessage(one, ann, chat, { content: 'after' });
+
+      await eventually(() => expect(heard).toEqual(['before', 'while moving', 'after']));
+      expect(bobs.recovered).toBe(true);
+      bobs.disconnect();
+      front.close();
+    },
+  );
 });
