@@ -20,13 +20,18 @@ import {
   startLocalServer,
 } from './first-load.mjs';
 
-/** @typedef {{ title: string, file: string }} Bench */
+/** @typedef {{ title: string, file: string, env?: Record<string, string> }} Bench */
 
 /** @returns {Bench[]} */
 function benches() {
   const list = [
     { title: 'Server: message delivery', file: 'server/bench/messages.bench.ts' },
     { title: 'Server: message throughput under load', file: 'server/bench/load.bench.ts' },
+    {
+      title: 'Server: message throughput under load, 2 processes on PostgreSQL',
+      file: 'server/bench/load.bench.ts',
+      env: { BENCH_DATABASE: 'postgres', BENCH_SERVERS: '2' },
+    },
     { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
     { title: 'Feed: start to the first card drawn', file: 'e2e/bench/first-card.bench.ts' },
   ];
@@ -49,6 +54,7 @@ function run(bench) {
   return new Promise((resolve) => {
     const child = spawn('npx', ['tsx', bench.file], {
       cwd: ROOT,
+      env: { ...process.env, ...bench.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -217,7 +223,8 @@ if (!existsSync(join(ROOT, list[0].file))) {
 const sections = [];
 let failed = 0;
 for (const bench of list) {
-  const command = `npx tsx ${bench.file}`;
+  const settings = Object.entries(bench.env ?? {}).map(([name, value]) => `${name}=${value} `);
+  const command = `${settings.join('')}npx tsx ${bench.file}`;
   console.log(`\n=== ${bench.title}: ${command}\n`);
   const { code, output, errors } = await run(bench);
   if (code !== 0) failed += 1;
