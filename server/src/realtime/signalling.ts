@@ -13,7 +13,9 @@
 //        room only; dropped while the sender is alone or in no room.
 //   leave, or the socket's disconnect  -> "peer-left" { peerId } to the other peer.
 // A socket is in at most one room; joining another leaves the first. Malformed messages are
-// dropped and logged, never answered.
+// dropped and logged, never answered. The rooms are socket.io rooms, so the two peers may be on
+// different server processes: a join asks every process who is in the room, and the adapter
+// carries the signals between them.
 import type { FastifyInstance } from 'fastify';
 import type { Namespace, Socket } from 'socket.io';
 import type {
