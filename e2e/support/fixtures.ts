@@ -6,8 +6,15 @@ import { PHONE } from './phone';
 
 interface Fixtures {
   api: Api;
-  /** A new phone (its own browser context) with the client open and `session` signed in. */
-  phoneOf: (session: Session, path?: string) => Promise<Page>;
+  /**
+   * A new phone (its own browser context) with the client open and `session` signed in;
+   * `prepare` runs on the page before the client first loads.
+   */
+  phoneOf: (
+    session: Session,
+    path?: string,
+    prepare?: (page: Page) => Promise<void>,
+  ) => Promise<Page>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -16,10 +23,11 @@ export const test = base.extend<Fixtures>({
   },
   phoneOf: async ({ browser, baseURL }, use) => {
     const contexts: BrowserContext[] = [];
-    await use(async (session, path = '/') => {
+    await use(async (session, path = '/', prepare) => {
       const context = await browser.newContext({ ...PHONE, baseURL });
       contexts.push(context);
       const page = await context.newPage();
+      await prepare?.(page);
       await openSignedIn(page, session.token, path);
       return page;
     });

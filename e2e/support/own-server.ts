@@ -20,6 +20,7 @@ function freePort(): Promise<number> {
 /** Starts a fresh server without demo data; gives its origin and the means to stop it. */
 export async function startOwnServer(
   name: string,
+  env?: Record<string, string>,
 ): Promise<{ origin: string; dispose: () => Promise<void> }> {
   const port = await freePort();
   const server = new ServerProcess({
@@ -27,6 +28,7 @@ export async function startOwnServer(
     clientDir: e2eClient(),
     seedDemo: false,
     logFile: join(LOG_DIR, `server-${name}-${port}.log`),
+    env,
   });
   process.once('exit', () => server.killNow());
   await server.start();

@@ -16,7 +16,7 @@ import { closeDatabase, isSqlite, openConfiguredDatabase } from './db/database.j
 import { groupCommit } from './db/group-commit.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
-import { ensureUploadDirs } from './media/store.js';
+import { openUploadStore } from './media/open-store.js';
 import { Realtime, type EventServer } from './realtime/rooms.js';
 import { openEventCluster } from './realtime/cluster.js';
 import { installSignalling } from './realtime/signalling.js';
@@ -86,13 +86,14 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   const db = openConfiguredDatabase(settings);
-  await ensureUploadDirs(settings.uploadDir);
+  const uploads = await openUploadStore(settings);
   const { isNew } = await migrate(db);
 
   const ctx: AppContext = {
     settings,
     db,
-    wire: new Wire(settings.publicUrl),
+    wire: new Wire(settings.uploadPublicUrl ?? `${settings.publicUrl ?? ''}/uploads`),
+    uploads,
     passwords: createPasswordHasher({ cost: options.scryptCost }),
     realtime: new Realtime(io, cluster.kind !== 'memory'),
     log: app.log,
@@ -192,6 +193,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     await cluster.close();
     if (isSqlite(db)) groupCommit(db).flush();
     await closeDatabase(db);
+    await uploads.close();
   });
 
   return app;

@@ -50,6 +50,24 @@ export interface Settings {
   redisUrl: string | undefined;
   /** How long a stopping process waits for requests in flight before it closes them. */
   shutdownGraceMs: number;
+  /** An S3-compatible bucket for the uploads; without it they stay in uploadDir. */
+  uploadBucket: BucketSettings | undefined;
+  /** Base of upload addresses when something else serves them (the bucket, a CDN). */
+  uploadPublicUrl: string | undefined;
+}
+
+/** An S3-compatible object store; what is unset comes from the SDK's own settings chain. */
+export interface BucketSettings {
+  bucket: string;
+  /** The store's address for anything but AWS itself (MinIO, Ceph, R2, ...). */
+  endpoint: string | undefined;
+  region: string | undefined;
+  /** Both or neither: without them the SDK looks for credentials itself. */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** Bucket in the path rather than in the host name, as most self-hosted stores need. */
+  forcePathStyle: boolean;
+  /** "when_required" for stores that do not take the SDK's streamed checksums. */
+  checksums: 'WHEN_SUPPORTED' | 'WHEN_REQUIRED' | undefined;
 }
 
 /** Apple's VoIP pushes, with the team's token signing key. */
@@ -106,12 +124,12 @@ function path(env: Env, name: string, fallback: string): string {
   return isAbsolute(raw) ? raw : resolve(REPO_ROOT, raw);
 }
 
-function publicUrl(env: Env): string | undefined {
-  const raw = env['PUBLIC_URL']?.trim();
+function publicUrl(env: Env, name = 'PUBLIC_URL'): string | undefined {
+  const raw = env[name]?.trim();
   if (!raw) return undefined;
   const url = raw.replace(/\/+$/, '');
   if (!/^https?:\/\/[^/]/.test(url) || !URL.canParse(url)) {
-    throw new SettingsError(`PUBLIC_URL must be an http(s) URL, got "${raw}"`);
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
   }
   return url;
 }
@@ -204,6 +222,40 @@ function serviceUrl(env: Env, name: string, protocols: string[], example: string
   return raw;
 }
 
+const CHECKSUMS = ['WHEN_SUPPORTED', 'WHEN_REQUIRED'] as const;
+const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+
+function uploadBucket(env: Env): BucketSettings | undefined {
+  const bucket = env['UPLOAD_BUCKET']?.trim();
+  if (!bucket) return undefined;
+  if (!BUCKET_NAME.test(bucket)) {
+    throw new SettingsError(`UPLOAD_BUCKET must be a bucket name, got "${bucket}"`);
+  }
+  const endpoint = publicUrl(env, 'UPLOAD_ENDPOINT');
+  const accessKeyId = env['UPLOAD_ACCESS_KEY_ID']?.trim();
+  const secretAccessKey = env['UPLOAD_SECRET_ACCESS_KEY']?.trim();
+  if (!accessKeyId !== !secretAccessKey) {
+    throw new SettingsError(
+      'UPLOAD_ACCESS_KEY_ID and UPLOAD_SECRET_ACCESS_KEY must be set together, or neither',
+    );
+  }
+  const rawChecksums = env['UPLOAD_CHECKSUMS']?.trim();
+  const checksums = CHECKSUMS.find((mode) => mode === rawChecksums?.toUpperCase());
+  if (rawChecksums && !checksums) {
+    throw new SettingsError(
+      `UPLOAD_CHECKSUMS must be when_supported or when_required, got "${rawChecksums}"`,
+    );
+  }
+  return {
+    bucket,
+    endpoint,
+    region: env['UPLOAD_REGION']?.trim() || undefined,
+    credentials: accessKeyId && secretAccessKey ? { accessKeyId, secretAccessKey } : undefined,
+    forcePathStyle: flag(env, 'UPLOAD_FORCE_PATH_STYLE', endpoint !== undefined),
+    checksums,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const corsOrigins = (env['CORS_ORIGINS'] ?? PHONE_ORIGINS.join(','))
     .split(',')
@@ -237,5 +289,7 @@ export function loadSettings(env: Env = process.env): Settings {
     push: push(env),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379'),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
+    uploadBucket: uploadBucket(env),
+    uploadPublicUrl: publicUrl(env, 'UPLOAD_PUBLIC_URL'),
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './config.js';
 import type { Db } from './db/database.js';
+import type { UploadStore } from './media/store.js';
 import type { Realtime } from './realtime/rooms.js';
 import type { PasswordHasher } from './security/password.js';
 import type { Wire } from './wire.js';
@@ -10,6 +11,8 @@ export interface AppContext {
   settings: Settings;
   db: Db;
   wire: Wire;
+  /** The local folder or the bucket; nothing else knows which. */
+  uploads: UploadStore;
   passwords: PasswordHasher;
   realtime: Realtime;
   log: FastifyBaseLogger;

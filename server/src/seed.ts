@@ -12,7 +12,6 @@ import { insertUpload } from './db/uploads.js';
 import { insertUser, updateUser } from './db/users.js';
 import { bufferReader, pictureSize } from './media/dimensions.js';
 import { avatarPng, landscapePng } from './media/pictures.js';
-import { writeStoredFile } from './media/store.js';
 
 export const DEMO_EMAIL = 'demo@corvala.app';
 
@@ -156,7 +155,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   const passwordHash = await hashing;
 
   async function storePicture(bytes: Buffer, ownerId: number, createdAt: string) {
-    const name = await writeStoredFile(settings.uploadDir, bytes, 'png');
+    const name = await ctx.uploads.keepBytes(bytes, 'png');
     const size = await pictureSize('image/png', bufferReader(bytes));
     await insertUpload(db, {
       name,

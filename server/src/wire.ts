@@ -43,10 +43,11 @@ export interface PostRecord extends Post {
 }
 
 export class Wire {
-  constructor(private readonly publicUrl: string | undefined) {}
+  /** `mediaBase`: where the uploads are served, without a trailing "/". */
+  constructor(private readonly mediaBase: string) {}
 
   mediaUrl(name: string): string {
-    return `${this.publicUrl ?? ''}/uploads/${encodeURIComponent(name)}`;
+    return `${this.mediaBase}/${encodeURIComponent(name)}`;
   }
 
   /** The signed-in user's own record. */

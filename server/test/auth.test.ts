@@ -217,6 +217,52 @@ describe('sessions', () => {
     expect(stillIn.statusCode).toBe(200);
   });
 
+  describe("sign-out with the phone's push token", () => {
+    type Tokens = { voipToken: string; androidToken: string };
+    const registered: Tokens = { voipToken: 'ab12', androidToken: 'fcm-token' };
+
+    it.each<[string, object | undefined, Tokens]>([
+      ['the iOS token is cleared', { voipToken: 'ab12' }, { ...registered, voipToken: '' }],
+      [
+        'the Android token is cleared',
+        { androidToken: 'fcm-token' },
+        { ...registered, androidToken: '' },
+      ],
+      [
+        'a token that another phone has replaced since stays',
+        { voipToken: 'cd34', androidToken: 'old-fcm' },
+        registered,
+      ],
+      ['an empty body, from a browser, keeps both', {}, registered],
+      ['no body at all keeps both', undefined, registered],
+    ])('%s', async (_case, payload, after) => {
+      const { app } = await makeServer();
+      const sam = await makeUser(app, { email: 'sam@example.com', password: 'right password' });
+      await app.inject({
+        method: 'PUT',
+        url: '/api/users/update/',
+        headers: sam.headers,
+        payload: registered,
+      });
+
+      const out = await app.inject({
+        method: 'POST',
+        url: '/api/auth/logout/',
+        headers: sam.headers,
+        ...(payload ? { payload } : {}),
+      });
+
+      expect(out.statusCode).toBe(200);
+      const again = await app.inject({
+        method: 'POST',
+        url: '/api/auth/app/',
+        payload: { email: 'sam@example.com', password: 'right password' },
+      });
+      const { voipToken, androidToken } = again.json<{ user: Tokens }>().user;
+      expect({ voipToken, androidToken }).toEqual(after);
+    });
+  });
+
   it('expires after SESSION_TTL_DAYS and removes the session', async () => {
     let now = new Date('2030-01-01T00:00:00Z');
     const { app } = await makeServer({ settings: { sessionTtlDays: 30 }, now: () => now });

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { makeServer, PNG_BYTES } from './helpers.js';
+import { makeServer, makeUser, PNG_BYTES, upload } from './helpers.js';
 
 const PRELOADS = '<link rel="modulepreload" href="chunk-X.js">'.repeat(8);
 const INDEX = `<!doctype html><title>Corvala</title>${PRELOADS}<app-root></app-root>`;
@@ -154,5 +154,55 @@ describe('the built client', () => {
       503,
       'The client is not built yet: run `npm run build`, then start the server again.\n',
     ]);
+  });
+
+  describe("names the feed's first photo for preloading", () => {
+    /** Posts oldest first; each has that many photos. Answers the photos' addresses, in order. */
+    async function withPosts(photoCounts: number[]) {
+      const server = await built();
+      const author = await makeUser(server.app);
+      const photos: string[][] = [];
+      for (const count of photoCounts) {
+        const images: string[] = [];
+        for (let i = 0; i < count; i++) {
+          images.push((await upload(server.app, author, PNG_BYTES)).json<{ path: string }>().path);
+        }
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/post/create/',
+          headers: author.headers,
+          payload: { text: 'a post', images },
+        });
+        expect(res.statusCode).toBe(201);
+        photos.push(images);
+      }
+      return { ...server, photos };
+    }
+    const preload = (path: string) =>
+      `</uploads/${path}>; rel=preload; as=image; fetchpriority=high`;
+
+    it.each([
+      ['the newest post has photos', [1, 2], (p: string[][]) => p[1]![0]],
+      ['only the one before has some', [2, 0], (p: string[][]) => p[0]![0]],
+      ['only older posts have some', [1, 0, 0], () => undefined],
+      ['there are no posts', [], () => undefined],
+    ])('when %s', async (_, counts, expected) => {
+      const { app, photos } = await withPosts(counts);
+      const path = expected(photos);
+      for (const url of ['/', '/tabs/home']) {
+        const res = await app.inject({ url });
+        expect([res.statusCode, res.headers['link']]).toEqual([
+          200,
+          path === undefined ? undefined : preload(path),
+        ]);
+      }
+    });
+
+    it('only on the pages that open on the feed', async () => {
+      const { app } = await withPosts([1]);
+      for (const url of ['/tabs/chats', '/post/1', '/main-MAAQDYB3.js']) {
+        expect((await app.inject({ url })).headers['link']).toBeUndefined();
+      }
+    });
   });
 });

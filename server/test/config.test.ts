@@ -32,6 +32,8 @@ describe('loadSettings', () => {
       push: { apns: undefined, fcm: undefined },
       redisUrl: undefined,
       shutdownGraceMs: 10_000,
+      uploadBucket: undefined,
+      uploadPublicUrl: undefined,
     });
   });
 
@@ -59,6 +61,51 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [
+      'AWS itself, with the SDK finding region and credentials',
+      { UPLOAD_BUCKET: 'corvala-media' },
+      {
+        bucket: 'corvala-media',
+        endpoint: undefined,
+        region: undefined,
+        credentials: undefined,
+        forcePathStyle: false,
+        checksums: undefined,
+      },
+    ],
+    [
+      'a self-hosted store, in the path by default',
+      {
+        UPLOAD_BUCKET: 'media',
+        UPLOAD_ENDPOINT: 'http://minio.internal:9000/',
+        UPLOAD_REGION: 'eu-west-1',
+        UPLOAD_ACCESS_KEY_ID: 'corvala',
+        UPLOAD_SECRET_ACCESS_KEY: 'a secret',
+        UPLOAD_CHECKSUMS: 'when_required',
+      },
+      {
+        bucket: 'media',
+        endpoint: 'http://minio.internal:9000',
+        region: 'eu-west-1',
+        credentials: { accessKeyId: 'corvala', secretAccessKey: 'a secret' },
+        forcePathStyle: true,
+        checksums: 'WHEN_REQUIRED',
+      },
+    ],
+    [
+      'a self-hosted store with bucket host names',
+      {
+        UPLOAD_BUCKET: 'media',
+        UPLOAD_ENDPOINT: 'https://s3.example.com',
+        UPLOAD_FORCE_PATH_STYLE: 'off',
+      },
+      { endpoint: 'https://s3.example.com', forcePathStyle: false },
+    ],
+  ])('reads the upload bucket of %s', (_c, env, expected) => {
+    expect(loadSettings(env).uploadBucket).toMatchObject(expected);
+  });
+
+  it.each([
     ['false', false],
     ['0', false],
     ['true', true],
@@ -80,6 +127,11 @@ describe('loadSettings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
+    [{ UPLOAD_BUCKET: 'My_Bucket' }, 'UPLOAD_BUCKET'],
+    [{ UPLOAD_BUCKET: 'media', UPLOAD_ENDPOINT: 'minio:9000' }, 'UPLOAD_ENDPOINT'],
+    [{ UPLOAD_BUCKET: 'media', UPLOAD_ACCESS_KEY_ID: 'AKIA1' }, 'UPLOAD_SECRET_ACCESS_KEY'],
+    [{ UPLOAD_BUCKET: 'media', UPLOAD_CHECKSUMS: 'never' }, 'UPLOAD_CHECKSUMS'],
+    [{ UPLOAD_PUBLIC_URL: 'media.example.com' }, 'UPLOAD_PUBLIC_URL'],
   ])('names the setting that is wrong: %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });

@@ -1,10 +1,7 @@
 // Small fixtures for the server tests: a fresh server on a temporary directory, users, uploads.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, expect } from 'vitest';
 import type { App } from '../src/app.js';
-import type { Settings } from '../src/config.js';
 import type { ClientToServerEvents, ServerToClientEvents } from '../src/wire.js';
 import { closeDatabase, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import {
@@ -105,15 +102,6 @@ export async function upload(app: App, owner: TestUser, bytes: Buffer, filename?
     headers: { ...owner.headers, ...body.headers },
     payload: body.payload,
   });
-}
-
-/** Files in the upload directory, the partial-upload area included. */
-export function storedFiles(settings: Settings): string[] {
-  const list = (dir: string): string[] =>
-    readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-      entry.isDirectory() ? list(join(dir, entry.name)) : [join(dir, entry.name)],
-    );
-  return list(settings.uploadDir);
 }
 
 export type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;

@@ -1,6 +1,7 @@
 import { gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { anyText, makeServer, makeUser, PNG_BYTES, upload } from './helpers.js';
+import type { App } from '../src/app.js';
+import { anyText, makeServer, makeUser, PNG_BYTES, upload, type TestUser } from './helpers.js';
 
 describe('updateProfile', () => {
   const update = (headers: Record<string, string>, payload: object) => ({
@@ -49,6 +50,57 @@ describe('updateProfile', () => {
     expect(res.statusCode).toBe(400);
     const profile = await app.inject({ url: '/api/users/profile/', headers: sam.headers });
     expect(profile.json()).toEqual(sam.user);
+  });
+
+  describe('a push token registered by another account', () => {
+    type Tokens = { voipToken: string; androidToken: string };
+    const tokensOf = async (app: App, user: TestUser) => {
+      const profile = await app.inject({ url: '/api/users/profile/', headers: user.headers });
+      const { voipToken, androidToken } = profile.json<Tokens>();
+      return { voipToken, androidToken };
+    };
+
+    it.each<[string, Partial<Tokens>, Partial<Tokens>, Tokens, Tokens]>([
+      [
+        'the same iOS token moves to the new account',
+        { voipToken: 'aa11', androidToken: 'fcm-sam' },
+        { voipToken: 'aa11' },
+        { voipToken: '', androidToken: 'fcm-sam' },
+        { voipToken: 'aa11', androidToken: '' },
+      ],
+      [
+        'the same Android token moves to the new account',
+        { androidToken: 'fcm-1' },
+        { androidToken: 'fcm-1' },
+        { voipToken: '', androidToken: '' },
+        { voipToken: '', androidToken: 'fcm-1' },
+      ],
+      [
+        'another token leaves the first account alone',
+        { androidToken: 'fcm-1' },
+        { androidToken: 'fcm-2' },
+        { voipToken: '', androidToken: 'fcm-1' },
+        { voipToken: '', androidToken: 'fcm-2' },
+      ],
+      [
+        'an empty token takes nothing from anybody',
+        { voipToken: '' },
+        { voipToken: '' },
+        { voipToken: '', androidToken: '' },
+        { voipToken: '', androidToken: '' },
+      ],
+    ])('%s', async (_case, first, second, firstAfter, secondAfter) => {
+      const { app } = await makeServer();
+      const [sam, kim] = [await makeUser(app), await makeUser(app)];
+      await app.inject(update(sam.headers, first));
+
+      expect((await app.inject(update(kim.headers, second))).statusCode).toBe(200);
+
+      expect([await tokensOf(app, sam), await tokensOf(app, kim)]).toEqual([
+        firstAfter,
+        secondAfter,
+      ]);
+    });
   });
 
   it("refuses another user's upload as avatar", async () => {

@@ -117,6 +117,28 @@ export async function clearPushToken(
   cache(db).delete(id);
 }
 
+/**
+ * A push token addresses one phone, which rings for the account that registered it last: the
+ * token is taken from every other account, so that an account signed out there without telling
+ * the server (offline, or the app removed) stops ringing a phone someone else now uses.
+ */
+export async function releasePushToken(
+  db: Db,
+  field: 'voipToken' | 'androidToken',
+  token: string,
+  keeperId: number,
+): Promise<void> {
+  if (token === '') return;
+  const released = await db
+    .updateTable('users')
+    .set({ [field]: '' })
+    .where(field, '=', token)
+    .where('id', '<>', keeperId)
+    .returning('id')
+    .execute();
+  for (const { id } of released) cache(db).delete(id);
+}
+
 /** What another user's record shows: no address, password hash or push tokens. */
 export type PublicUserRow = Pick<
   UserRow,

@@ -1,15 +1,26 @@
-// Files live in the upload directory under names the server picks; no client-given name or path
-// ever reaches the file system.
+// Where uploads are kept: the local folder or an S3-compatible bucket, behind one interface. Files
+// live under names the server picks; no client-given name or path ever reaches the file system
+// or becomes an object key.
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 
 /** Partial uploads go here first; a dot-directory is never served. */
 export const INCOMING_DIR = '.incoming';
 
+const MIME_OF_EXTENSION: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  mov: 'video/quicktime',
+};
+
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|webm|mov)$/;
 
 export function newStoredName(extension: string): string {
+  if (!(extension in MIME_OF_EXTENSION)) throw new Error(`no stored type for .${extension}`);
   return `${randomBytes(16).toString('hex')}.${extension}`;
 }
 
@@ -17,28 +28,39 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-export async function ensureUploadDirs(uploadDir: string): Promise<void> {
-  await mkdir(join(uploadDir, INCOMING_DIR), { recursive: true });
+/** Keys and file names come from newStoredName only, never from a request. */
+export function assertStoredName(name: string): void {
+  if (!isStoredName(name)) throw new Error(`not a stored name: ${JSON.stringify(name)}`);
 }
 
-export function incomingPath(uploadDir: string): string {
-  return join(uploadDir, INCOMING_DIR, randomBytes(16).toString('hex'));
+/** The true type of a stored file: its extension was chosen from its content. */
+export function mimeOfStoredName(name: string): string {
+  return MIME_OF_EXTENSION[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream';
 }
 
-/** Writes the bytes under a new stored name, atomically: readers never see half a file. */
-export async function writeStoredFile(
-  uploadDir: string,
-  bytes: Buffer,
-  extension: string,
-): Promise<string> {
-  const name = newStoredName(extension);
-  const temporary = incomingPath(uploadDir);
-  try {
-    await writeFile(temporary, bytes);
-    await rename(temporary, join(uploadDir, name));
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
-  return name;
+/** Stored names are never reused, so a file never changes under its address. */
+export const UPLOAD_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+
+/** Headers of every served upload, whichever store holds it. */
+export const UPLOAD_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  // Opened on its own, an upload is a document of this origin: whatever markup a picture
+  // smuggles in must never run as a page.
+  'Content-Security-Policy': "default-src 'none'; sandbox",
+} as const;
+
+export interface UploadStore {
+  /** Ready to use: the folders exist, or the bucket answered. */
+  open(): Promise<void>;
+  /** A new local path for an upload in flight; it is checked there before it is kept. */
+  incomingPath(): string;
+  /** Keeps the checked file at `path` (an incoming path) under `name`; the path is gone after. */
+  keepFile(path: string, name: string): Promise<void>;
+  /** Keeps the bytes under a new name with the extension, and returns the name. */
+  keepBytes(bytes: Buffer, extension: string): Promise<string>;
+  /** Forgets a stored file; a missing one is no error. */
+  remove(name: string): Promise<void>;
+  /** Answers GET and HEAD under the prefix with the stored files, with UPLOAD_HEADERS. */
+  serve(app: FastifyInstance, prefix: string): Promise<void>;
+  close(): Promise<void>;
 }

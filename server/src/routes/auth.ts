@@ -1,11 +1,18 @@
 // Sign-in and sign-out, under /api/auth.
 import type { FastifyInstance } from 'fastify';
 import { endSession, signedInOnly, signedInUser, startSession } from '../auth.js';
-import { findUserByEmail, normalizeEmail } from '../db/users.js';
+import { clearPushToken, findUserByEmail, normalizeEmail } from '../db/users.js';
 import { HttpError, unauthorized } from '../errors.js';
 import { addressKey } from '../security/client-address.js';
 import { LoginThrottle } from '../security/login-throttle.js';
-import { email, emptyBody } from './schemas.js';
+import { email } from './schemas.js';
+
+interface LogoutBody {
+  voipToken?: string;
+  androidToken?: string;
+}
+
+const pushToken = { type: 'string', maxLength: 4096 } as const;
 
 interface LoginBody {
   email: string;
@@ -71,10 +78,29 @@ export async function authRoutes(app: FastifyInstance) {
 
   await app.register(
     signedInOnly((signedIn) => {
-      signedIn.post('/logout/', { schema: { body: emptyBody } }, async (request) => {
-        await endSession(ctx, signedInUser(request).tokenHash);
-        return { success: true };
-      });
+      // A phone names its push token, so that the account it leaves no longer rings it; only
+      // that token is cleared, and only while the account still holds it (another phone of the
+      // same user may have registered since).
+      signedIn.post<{ Body: LogoutBody | null }>(
+        '/logout/',
+        {
+          schema: {
+            body: {
+              type: ['object', 'null'],
+              properties: { voipToken: pushToken, androidToken: pushToken },
+              additionalProperties: false,
+            },
+          },
+        },
+        async (request) => {
+          const { userId, tokenHash } = signedInUser(request);
+          const { voipToken, androidToken } = request.body ?? {};
+          await endSession(ctx, tokenHash);
+          if (voipToken) await clearPushToken(ctx.db, userId, 'voipToken', voipToken);
+          if (androidToken) await clearPushToken(ctx.db, userId, 'androidToken', androidToken);
+          return { success: true };
+        },
+      );
     }),
   );
 }

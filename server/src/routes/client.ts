@@ -5,11 +5,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { matchesEtag, preferredEncoding } from '../client/encoding.js';
 import { CACHE_REVALIDATE, cacheControlFor, ClientFiles, clientPath } from '../client/files.js';
+import { FirstPhoto } from '../client/first-photo.js';
 import type { AppContext } from '../context.js';
-import { INCOMING_DIR } from '../media/store.js';
 
 const NOT_APP = /^\/(api|uploads|socket\.io)(\/|$)/;
 const HAS_EXTENSION = /\.[^/]*$/;
+/** The deep links that open on the feed. */
+const FEED_PAGES = new Set(['/', '/tabs', '/tabs/', '/tabs/home', '/tabs/home/']);
 
 function notBuilt(reply: FastifyReply) {
   return reply
@@ -19,26 +21,11 @@ function notBuilt(reply: FastifyReply) {
 }
 
 export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
-  const { clientDir, uploadDir } = ctx.settings;
+  const { clientDir } = ctx.settings;
   const files = new ClientFiles(clientDir);
+  const firstPhoto = new FirstPhoto(ctx);
 
-  await app.register(fastifyStatic, {
-    root: uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    allowedPath: (pathName) => !pathName.includes(INCOMING_DIR),
-    // Stored names are never reused, so a file never changes under its address.
-    maxAge: '365d',
-    immutable: true,
-    setHeaders: (res) => {
-      res.setHeader('X-Content-Type-Options', 'nosniff');
-      // Opened on its own, an upload is a document of this origin: whatever markup a picture
-      // smuggles in must never run as a page.
-      res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
-    },
-  });
+  await ctx.uploads.serve(app, '/uploads/');
   // Only for reply.sendFile: pictures and sounds of the build, with ranges and ETags.
   await app.register(fastifyStatic, { serve: false, dotfiles: 'deny', index: false });
 
@@ -52,6 +39,10 @@ export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
 
     const cacheControl = isFile ? cacheControlFor(relativePath) : CACHE_REVALIDATE;
     reply.header('Cache-Control', cacheControl);
+    if (FEED_PAGES.has(path)) {
+      const link = await firstPhoto.link();
+      if (link) reply.header('Link', link);
+    }
     if (!files.isText(relativePath, stats)) {
       return reply.sendFile(relativePath, clientDir, { cacheControl: false });
     }

@@ -1,8 +1,7 @@
 // Uploads: one file in the form field "file". The type comes from the file's first bytes, the
 // name from the server; a refused file leaves nothing behind.
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { signedInOnly, signedInUser } from '../auth.js';
@@ -10,7 +9,7 @@ import { insertUpload, uploadedSince } from '../db/uploads.js';
 import { badRequest, HttpError } from '../errors.js';
 import { pictureSizeOfFile } from '../media/dimensions.js';
 import { sniffMediaType, SNIFF_BYTES } from '../media/sniff.js';
-import { incomingPath, newStoredName } from '../media/store.js';
+import { newStoredName } from '../media/store.js';
 
 const UNSUPPORTED =
   'Only photos (JPEG, PNG, GIF, WebP) and videos (MP4, WebM, QuickTime) can be uploaded';
@@ -68,7 +67,7 @@ function overQuota(quota: number, retryAfter: number) {
 /** Under /api/upload, for signed-in users only. */
 export const uploadRoutes = signedInOnly((app) => {
   const ctx = app.ctx;
-  const { uploadDir, uploadMaxBytes, uploadQuotaBytesPerHour, rateLimit } = ctx.settings;
+  const { uploadMaxBytes, uploadQuotaBytesPerHour, rateLimit } = ctx.settings;
 
   /** The most this user may upload now: the size limit, or what is left of the hour's quota. */
   async function allowance(userId: number): Promise<{ bytes: number; retryAfter: number }> {
@@ -107,7 +106,7 @@ export const uploadRoutes = signedInOnly((app) => {
       throw badRequest('No file: send it in the form field "file"');
     }
 
-    const temporary = incomingPath(uploadDir);
+    const temporary = ctx.uploads.incomingPath();
     let stored: string | undefined;
     try {
       const { transform, head, size } = headCollector();
@@ -115,12 +114,11 @@ export const uploadRoutes = signedInOnly((app) => {
       if (part.file.truncated) throw tooMuch();
       const type = sniffMediaType(head());
       if (!type) throw new HttpError(415, UNSUPPORTED);
-      stored = newStoredName(type.extension);
-      await rename(temporary, join(uploadDir, stored));
       const picture =
-        type.kind === 'image'
-          ? await pictureSizeOfFile(join(uploadDir, stored), type.mime)
-          : undefined;
+        type.kind === 'image' ? await pictureSizeOfFile(temporary, type.mime) : undefined;
+      const name = newStoredName(type.extension);
+      await ctx.uploads.keepFile(temporary, name);
+      stored = name;
       await insertUpload(ctx.db, {
         name: stored,
         mime: type.mime,
@@ -133,7 +131,12 @@ export const uploadRoutes = signedInOnly((app) => {
       return { path: stored, location: ctx.wire.mediaUrl(stored) };
     } catch (error) {
       await rm(temporary, { force: true });
-      if (stored) await rm(join(uploadDir, stored), { force: true });
+      if (stored) {
+        // What failed matters more than a file left behind with no row naming it.
+        await ctx.uploads.remove(stored).catch((failure: unknown) => {
+          request.log.warn({ err: failure }, 'a refused upload stays in the store');
+        });
+      }
       if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooMuch();
       // The request's body broke off or was garbled, as against the disk failing us.
       if (part.file.errored === error && isParserError(error)) throw badRequest(MALFORMED);

@@ -1,8 +1,6 @@
 // Accounts and profiles, under /api/users. Sign-up, password resets and the people directory are
 // open; the own profile needs a session.
 import type { FastifyInstance } from 'fastify';
-import { rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import { signedInOnly, signedInUser, startSession } from '../auth.js';
 import { isUniqueViolation } from '../db/database.js';
 import { insertPasswordReset } from '../db/password-resets.js';
@@ -12,13 +10,13 @@ import {
   findUserById,
   insertUser,
   normalizeEmail,
+  releasePushToken,
   updateUser,
   type UserPatch,
 } from '../db/users.js';
 import { badRequest, conflict, unauthorized } from '../errors.js';
 import { ownedUpload } from '../media/owned.js';
 import { avatarPng } from '../media/pictures.js';
-import { writeStoredFile } from '../media/store.js';
 import { maskEmail } from '../security/tokens.js';
 import { Directory } from '../users/directory.js';
 import { email } from './schemas.js';
@@ -71,7 +69,7 @@ export async function userRoutes(app: FastifyInstance) {
       if (await findUserByEmail(ctx.db, email)) throw conflict(DUPLICATE_EMAIL);
       const passwordHash = await ctx.passwords.hash(password);
       const picture = avatarPng(fullName);
-      const avatar = await writeStoredFile(ctx.settings.uploadDir, picture, 'png');
+      const avatar = await ctx.uploads.keepBytes(picture, 'png');
       const now = ctx.now().toISOString();
       let user;
       try {
@@ -97,7 +95,9 @@ export async function userRoutes(app: FastifyInstance) {
           return created;
         });
       } catch (error) {
-        await rm(join(ctx.settings.uploadDir, avatar), { force: true });
+        await ctx.uploads.remove(avatar).catch((failure: unknown) => {
+          request.log.warn({ err: failure }, 'an unused avatar stays in the store');
+        });
         if (isUniqueViolation(error)) throw conflict(DUPLICATE_EMAIL);
         throw error;
       }
@@ -189,6 +189,8 @@ export async function userRoutes(app: FastifyInstance) {
           }
           const user = await updateUser(ctx.db, userId, patch, ctx.now().toISOString());
           if (!user) throw unauthorized();
+          if (voipToken) await releasePushToken(ctx.db, 'voipToken', voipToken, userId);
+          if (androidToken) await releasePushToken(ctx.db, 'androidToken', androidToken, userId);
           return ctx.wire.ownUser(user);
         },
       );

@@ -136,15 +136,18 @@ export class CallSession {
     this.isConnectionLost = false;
     await this.clearCallInformation();
     // The phone's own call screen ends with every close, also of a call it never showed.
-    if (platformName() === 'ios') void this.endCallKitCall();
+    const platform = platformName();
+    if (platform === 'ios' || platform === 'android') void this.endNativeCall(platform);
   }
 
-  private async endCallKitCall(): Promise<void> {
+  private async endNativeCall(platform: 'ios' | 'android'): Promise<void> {
     try {
       const { PushTokens } = await import('./push-tokens');
-      await this.injector.get(PushTokens).endCallKitCall();
+      const tokens = this.injector.get(PushTokens);
+      await (platform === 'ios' ? tokens.endCallKitCall() : tokens.endAndroidCall());
     } catch (error) {
-      console.error('Error ending CallKit call:', error);
+      if (platform === 'ios') console.error('Error ending CallKit call:', error);
+      else console.warn('🤖 [VOIP Android] Native call screen not ended', error);
     }
   }
 

@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import type { CallInformation, CallStatus } from '../core/records';
@@ -92,6 +93,26 @@ describe('PhoneCalls', () => {
       ]);
     });
   });
+
+  it.each(['ios', 'android'] as const)(
+    "on %s handles the plugin's events inside Angular's zone, so that the call view redraws",
+    async (platform) => {
+      start(platform);
+      await phone.initVoip();
+      const inZone: boolean[] = [];
+      const dispatch = session.dispatch.bind(session);
+      vi.spyOn(session, 'dispatch').mockImplementation((event) => {
+        inZone.push(NgZone.isInAngularZone());
+        dispatch(event);
+      });
+
+      native.emit('voipPushReceived', wrappedPush);
+      native.emit('callDeclined');
+      await vi.waitFor(() => expect(inZone.length).toBeGreaterThanOrEqual(2));
+
+      expect(inZone.every(Boolean)).toBe(true);
+    },
+  );
 
   describe('the restore at start-up', () => {
     it.each<[string, 'ios' | 'android', Record<string, string>, boolean, string[]]>([
@@ -265,63 +286,67 @@ describe('PhoneCalls', () => {
 
   describe('callAnswered', () => {
     type Setup = (native: FakeNative, session: CallSession) => unknown;
-    it.each<[string, Setup, object | undefined, number, CallStatus, CallInformation | undefined]>([
-      [
-        'the current record',
-        (_n, s) => (s.callInformation = record),
-        undefined,
-        1000,
-        'connecting',
-        undefined,
-      ],
-      [
-        'the persisted record',
-        (_n, s) => s.saveCallInformation(record),
-        undefined,
-        1000,
-        'connecting',
-        record,
-      ],
-      [
-        'a record in the event',
-        () => undefined,
-        { detail: JSON.stringify(record) },
-        1000,
-        'connecting',
-        record,
-      ],
-      [
-        // Read at the third try (1500 ms); the push itself shows the accept view again.
-        'a record that a push brings during the wait',
-        (n) => setTimeout(() => n.emit('voipPushReceived', { data: record }), 1200),
-        undefined,
-        2500,
-        'incomming-call',
-        record,
-      ],
-    ])(
-      'with %s joins its room 1000 ms after finding it',
-      async (_case, setup, event, joinAt, status, stored) => {
-        start('android');
-        await phone.initVoip();
-        vi.useFakeTimers();
-        await setup(native, session);
+    describe.each(['ios', 'android'] as const)('on %s', (platform) => {
+      it.each<[string, Setup, object | undefined, number, CallStatus, CallInformation | undefined]>(
+        [
+          [
+            'the current record',
+            (_n, s) => (s.callInformation = record),
+            undefined,
+            1000,
+            'connecting',
+            undefined,
+          ],
+          [
+            'the persisted record',
+            (_n, s) => s.saveCallInformation(record),
+            undefined,
+            1000,
+            'connecting',
+            record,
+          ],
+          [
+            'a record in the event',
+            () => undefined,
+            { detail: JSON.stringify(record) },
+            1000,
+            'connecting',
+            record,
+          ],
+          [
+            // Read at the third try (1500 ms); the push itself shows the accept view again.
+            'a record that a push brings during the wait',
+            (n) => setTimeout(() => n.emit('voipPushReceived', { data: record }), 1200),
+            undefined,
+            2500,
+            'incomming-call',
+            record,
+          ],
+        ],
+      )(
+        'with %s joins its room 1000 ms after finding it',
+        async (_case, setup, event, joinAt, status, stored) => {
+          start(platform);
+          await phone.initVoip();
+          vi.useFakeTimers();
+          await setup(native, session);
 
-        native.emit('callAnswered', event);
-        await flush();
-        expect(session.statusCall).toBe('connecting');
-        await vi.advanceTimersByTimeAsync(joinAt - 50);
-        expect(joinRoom).not.toHaveBeenCalled();
-        await vi.advanceTimersByTimeAsync(100);
+          native.emit('callAnswered', event);
+          await flush();
+          expect(session.statusCall).toBe('connecting');
+          await vi.advanceTimersByTimeAsync(joinAt - 50);
+          expect(joinRoom).not.toHaveBeenCalled();
+          await vi.advanceTimersByTimeAsync(100);
 
-        expect(joinRoom).toHaveBeenCalledExactlyOnceWith(7);
-        expect(await callState()).toEqual({
-          statusCall: status,
-          callInformation: record,
-          stored,
-        });
-      },
-    );
+          expect(joinRoom).toHaveBeenCalledExactlyOnceWith(7);
+          expect(await callState()).toEqual({
+            statusCall: status,
+            callInformation: record,
+            stored,
+          });
+        },
+      );
+    });
 
     it('with nothing to go on waits 10 × 500 ms, then returns to no call', async () => {
       start('ios');
@@ -401,41 +426,55 @@ describe('PhoneCalls', () => {
   });
 
   describe('the end on the call screen', () => {
-    it('callEnded clears the record and closes without telling the server', async () => {
-      start('android');
-      await phone.initVoip();
-      session.statusCall = 'during-call';
-      await session.saveCallInformation(record);
-      session.callInformation = record;
+    it.each<[string, 'ios' | 'android', unknown[][]]>([
+      ['iOS, where the close ends the CallKit call', 'ios', [['EndCallKitCall', 'true']]],
+      ['Android, where the close ends the call screen', 'android', []],
+    ])(
+      'callEnded on %s clears the record and closes without telling the server',
+      async (_case, platform, preferencesSet) => {
+        start(platform);
+        await phone.initVoip();
+        session.statusCall = 'during-call';
+        await session.saveCallInformation(record);
+        session.callInformation = record;
 
-      native.emit('callEnded', { reason: 'remote' });
-      await vi.waitFor(() => expect(session.statusCall).toBe(''));
-      await new Promise((resolve) => setTimeout(resolve, 10));
+        native.emit('callEnded', { reason: 'remote' });
+        await vi.waitFor(() => expect(session.statusCall).toBe(''));
+        await vi.waitFor(() =>
+          expect(native.requestsOf(platform === 'ios' ? 'set' : 'endCall')).toHaveLength(1),
+        );
 
-      expect(await callState()).toEqual({
-        statusCall: '',
-        callInformation: undefined,
-        stored: undefined,
-      });
-      expect(sounds.stop).toHaveBeenCalled();
-    });
+        expect(await callState()).toEqual({
+          statusCall: '',
+          callInformation: undefined,
+          stored: undefined,
+        });
+        expect(sounds.stop).toHaveBeenCalled();
+        expect(native.requestsOf('set')).toEqual(preferencesSet);
+      },
+    );
 
-    it('callDeclined clears the record and stops the ring; the call view stays', async () => {
-      start('ios');
-      await phone.initVoip();
-      session.statusCall = 'incomming-call';
-      await session.saveCallInformation(record);
-      session.callInformation = record;
+    it.each(['ios', 'android'] as const)(
+      'callDeclined on %s clears the record and stops the ring; the call view stays',
+      async (platform) => {
+        start(platform);
+        await phone.initVoip();
+        session.statusCall = 'incomming-call';
+        await session.saveCallInformation(record);
+        session.callInformation = record;
 
-      native.emit('callDeclined');
-      await vi.waitFor(() => expect(sounds.stop).toHaveBeenCalled());
+        native.emit('callDeclined');
+        await vi.waitFor(() => expect(sounds.stop).toHaveBeenCalled());
 
-      expect(await callState()).toEqual({
-        statusCall: 'incomming-call',
-        callInformation: undefined,
-        stored: undefined,
-      });
-      expect(native.requestsOf('set')).toEqual([]);
-    });
+        expect(await callState()).toEqual({
+          statusCall: 'incomming-call',
+          callInformation: undefined,
+          stored: undefined,
+        });
+        expect(native.requests.filter(([name]) => name === 'set' || name === 'endCall')).toEqual(
+          [],
+        );
+      },
+    );
   });
 });

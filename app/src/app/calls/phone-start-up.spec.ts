@@ -129,4 +129,21 @@ describe.each(['ios', 'android', 'web'] as const)('the start-up on %s', (platfor
     const field = platform === 'ios' ? 'voipToken' : 'androidToken';
     expect(sent).toEqual(isPhone ? [{ [field]: TOKEN }] : []);
   });
+
+  it(`names the phone's push token at sign-out${isPhone ? '' : ': none'}`, async () => {
+    native.stored.set(VOIP_TOKEN_KEY, TOKEN);
+    native.fcmToken = TOKEN;
+    const service = await start();
+    service.setAuth(makeUser({ id: undefined, voipToken: '', androidToken: '' }), 'session-token');
+    await vi.waitFor(() => expect(updates().length).toBe(isPhone ? 1 : 0));
+
+    service.setAuth({});
+    const logout = await vi.waitFor(() => http.expectOne(TestBed.inject(APP_CONFIG).api.logout));
+
+    const field = platform === 'ios' ? 'voipToken' : 'androidToken';
+    expect([logout.request.body, logout.request.headers.get('Authorization')]).toEqual([
+      isPhone ? { [field]: TOKEN } : {},
+      'Bearer session-token',
+    ]);
+  });
 });

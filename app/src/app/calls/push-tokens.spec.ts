@@ -84,7 +84,9 @@ describe('PushTokens', () => {
   });
 
   describe('updateVoipToken', () => {
-    it.each<[string, 'ios' | 'android', Partial<User>, (native: FakeNative) => void, unknown[]]>([
+    it.each<
+      [string, 'ios' | 'android' | 'web', Partial<User>, (native: FakeNative) => void, unknown[]]
+    >([
       [
         'iOS: a new VoIP token',
         'ios',
@@ -121,6 +123,16 @@ describe('PushTokens', () => {
         'android',
         {},
         (n) => (n.fcmToken = new Error('no play services')),
+        [],
+      ],
+      [
+        'a browser: no token, whatever the native side holds',
+        'web',
+        {},
+        (n) => {
+          n.stored.set(VOIP_TOKEN_KEY, TOKEN);
+          n.fcmToken = TOKEN;
+        },
         [],
       ],
     ])('%s', async (_case, platform, held, setup, bodies) => {
@@ -176,6 +188,37 @@ describe('PushTokens', () => {
       expect(logs).toContainEqual(['FCM token refreshed:', 'f00dfe…']);
     });
 
+    it.each<[string, 'ios' | 'android' | 'web', (native: FakeNative) => void, object]>([
+      [
+        'iOS: the VoIP token',
+        'ios',
+        (n) => n.stored.set(VOIP_TOKEN_KEY, TOKEN),
+        { voipToken: TOKEN },
+      ],
+      ['Android: the FCM token', 'android', (n) => (n.fcmToken = TOKEN), { androidToken: TOKEN }],
+      ['Android: no token to name', 'android', (n) => (n.fcmToken = undefined), {}],
+      ['a browser: nothing', 'web', () => undefined, {}],
+    ])('at sign-out names the token it registered: %s', async (_case, platform, setup, release) => {
+      start(platform);
+      setup(native);
+
+      await answerUntilDone(tokens.updateVoipToken({ currentUser: makeUser() }));
+
+      expect(tokens.signOutRelease()).toEqual(release);
+    });
+
+    it('names at sign-out the token of the latest change on Android', async () => {
+      start('android');
+      native.fcmToken = TOKEN;
+      await answerUntilDone(tokens.updateVoipToken({ currentUser: makeUser() }));
+
+      native.emit('androidFcmToken', { token: NEW_TOKEN });
+      await settle();
+      answerUpdates();
+
+      expect(tokens.signOutRelease()).toEqual({ androidToken: NEW_TOKEN });
+    });
+
     it('keeps a token that the server failed to take recorded on the user', async () => {
       start('ios');
       native.stored.set(VOIP_TOKEN_KEY, TOKEN);
@@ -192,8 +235,8 @@ describe('PushTokens', () => {
     });
   });
 
-  describe('the end of the phone call on iOS', () => {
-    it('at every close, even without a call: the flag, the message, the notification, two checks', async () => {
+  describe('the end of the phone call', () => {
+    it('on iOS at every close, even without a call: the flag, the message, the notification, two checks', async () => {
       start('ios');
       postMessageAsBrowsersDo();
       await tokens.initIosCallMedia();
@@ -223,12 +266,35 @@ describe('PushTokens', () => {
       expect(native.requestsOf('getState')).toHaveLength(4);
     });
 
-    it('does nothing of it on Android', async () => {
-      start('android');
-      await TestBed.inject(CallSession).closeConnection();
+    it.each<[string, 'android' | 'web', (native: FakeNative) => void, unknown[][]]>([
+      [
+        'Android: the plugin ends its call screen instead',
+        'android',
+        () => undefined,
+        [['endCall']],
+      ],
+      [
+        'on Android: a plugin that cannot end its call screen leaves the close as it is',
+        'android',
+        (n) => n.failing.add('endCall'),
+        [['endCall']],
+      ],
+      ['on Android: a build without the plugin', 'android', (n) => (n.voip = undefined), []],
+      ['in a browser: nothing native', 'web', () => undefined, []],
+    ])('%s', async (_case, platform, setup, requests) => {
+      start(platform);
+      setup(native);
+      const session = TestBed.inject(CallSession);
+      session.statusCall = 'during-call';
+
+      await session.closeConnection();
       await settle();
 
-      expect(native.requests).toEqual([]);
+      expect(native.requests).toEqual(requests);
+      expect(session.statusCall).toBe('');
+      expect(logs.some(([text]) => text === '🤖 [VOIP Android] Native call screen not ended')).toBe(
+        native.failing.has('endCall'),
+      );
     });
 
     it('schedules no notification for a message that another frame posted', async () => {

@@ -18,6 +18,12 @@ export const CALL_AUDIO_OUTPUT_KEY = 'CallAudioOutput';
 
 const END_CALLKIT_ACTION = 'endCallKitCall';
 
+/** Where the server keeps this platform's push token. */
+function tokenField(): 'voipToken' | 'androidToken' | undefined {
+  const platform = platformName();
+  return platform === 'ios' ? 'voipToken' : platform === 'android' ? 'androidToken' : undefined;
+}
+
 /** Whose push token is registered: the signed-in user, as it is when the token arrives. */
 export interface TokenOwner {
   readonly currentUser: User;
@@ -41,6 +47,8 @@ interface WebRtcAdapter {
 export class PushTokens {
   private readonly usersApi = inject(UsersApi);
   private readonly native = inject(NATIVE_SERVICES);
+  /** The token this phone last registered, for whoever was signed in. */
+  private deviceToken: string | undefined;
 
   /** iOS, once per start before the phone call integration. */
   async initIosCallMedia(): Promise<void> {
@@ -95,9 +103,8 @@ export class PushTokens {
   async saveAndroidTokenIfChanged(token: string, owner: TokenOwner): Promise<void> {
     try {
       console.info('Saving FCM token:', shortToken(token));
-      const platform = platformName();
-      const field =
-        platform === 'ios' ? 'voipToken' : platform === 'android' ? 'androidToken' : undefined;
+      const field = tokenField();
+      if (token) this.deviceToken = token;
       const body: Partial<User> = {};
       const user = owner.currentUser;
       if (field && token && token !== user[field]) {
@@ -109,6 +116,15 @@ export class PushTokens {
     } catch (error) {
       console.warn('saveAndroidTokenIfChanged error', error);
     }
+  }
+
+  /**
+   * What a sign-out sends with its request, so that the server stops pushing the account's calls
+   * to this phone: this phone's token under its platform's field, or nothing.
+   */
+  signOutRelease(): Partial<Pick<User, 'voipToken' | 'androidToken'>> {
+    const field = tokenField();
+    return field && this.deviceToken ? { [field]: this.deviceToken } : {};
   }
 
   /** iOS: tells the native part to end the phone's call; never fails. */
@@ -131,6 +147,21 @@ export class PushTokens {
       }, 100);
     } catch (error) {
       console.error('Error ending CallKit call:', error);
+    }
+  }
+
+  /**
+   * Android: tells the native part to end the phone's own call screen (its ConnectionService
+   * call), which would otherwise stay up after the call has ended here; never fails.
+   */
+  async endAndroidCall(): Promise<void> {
+    try {
+      const voip = (await this.native()).voip;
+      if (!voip) return;
+      await voip.endCall();
+      console.info('🤖 [VOIP Android] Told the native call screen that the call has ended');
+    } catch (error) {
+      console.warn('🤖 [VOIP Android] Native call screen not ended', error);
     }
   }
 

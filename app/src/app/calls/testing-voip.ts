@@ -22,7 +22,7 @@ export class FakeNative implements NativeServices {
   fcmToken: string | Error | undefined;
   /** What the app state answers; an Error makes the request fail. */
   isActive: boolean | Error = true;
-  /** Operations that fail from now on ('get', 'set', 'remove', 'schedule'). */
+  /** Operations that fail from now on ('get', 'set', 'remove', 'schedule', 'endCall'). */
   readonly failing = new Set<string>();
   private readonly listeners = new Map<string, ((event: never) => void)[]>();
 
@@ -32,6 +32,7 @@ export class FakeNative implements NativeServices {
       this.listeners.set(eventName, [...(this.listeners.get(eventName) ?? []), listener]);
       return Promise.resolve({ remove: () => Promise.resolve() });
     },
+    endCall: () => this.answer(['endCall'], () => undefined),
     getFcmToken: () => {
       this.requests.push(['getFcmToken']);
       const token = this.fcmToken;
@@ -59,9 +60,17 @@ export class FakeNative implements NativeServices {
     },
   };
 
-  /** Sends a plugin event to every listener of that name, as the native part would. */
+  /**
+   * Sends a plugin event to every listener of that name, as the native part would: from outside
+   * Angular's zone, where the bridge's calls arrive.
+   */
   emit(eventName: string, event?: Record<string, unknown> | FcmTokenEvent): void {
-    for (const listener of this.listeners.get(eventName) ?? []) listener(event as never);
+    const outside = (globalThis as { Zone?: { root: { run(task: () => void): void } } }).Zone?.root;
+    for (const listener of this.listeners.get(eventName) ?? []) {
+      const deliver = () => listener(event as never);
+      if (outside) outside.run(deliver);
+      else deliver();
+    }
   }
 
   listenerCount(eventName: string): number {

@@ -29,6 +29,8 @@ export interface VoipPlugin {
   ): Promise<PluginListenerHandle>;
   /** Android: the current FCM registration token. */
   getFcmToken(): Promise<{ token?: string }>;
+  /** Android: ends the phone's own call screen of the current call; nothing when none shows. */
+  endCall(): Promise<void>;
 }
 
 /** The string store shared with the native part; a read of a missing key gives undefined. */

@@ -17,7 +17,9 @@ export class NearScreenDirective implements OnInit, OnDestroy {
     this.observer = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       this.observer?.disconnect();
-      this.zone.run(() => (this.isNear = true));
+      // Each element in a task of its own: when a screenful comes into view at once, a tap
+      // waits for one card's drawing, not for all of them.
+      setTimeout(() => this.zone.run(() => (this.isNear = true)));
     });
     this.observer.observe(this.element.nativeElement);
   }

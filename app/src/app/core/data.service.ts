@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable, Injector } from '@angular/core';
+import { inject, Injectable, Injector, NgZone } from '@angular/core';
 import type { CallSession } from '../calls/call-session';
 import type { RoomConnection, StreamEvent } from '../calls/room-connection.types';
 import { applyLiveMessage, sumUnread } from '../chat/conversations';
@@ -53,6 +53,7 @@ export class DataService {
   private readonly toaster = inject(Toaster);
   private readonly sounds = inject(SoundPlayer);
   private readonly injector = inject(Injector);
+  private readonly zone = inject(NgZone);
   /** The call layer, fetched with the first call or invitation: most runs never need it. */
   private callSession: CallSession | undefined;
   private readonly calls = loadOnce(async () => {
@@ -238,7 +239,21 @@ export class DataService {
     this.tokenStore.remove().catch((error: unknown) => console.error('Token not removed', error));
     this.groups = [];
     this.unreadCount = 0;
-    if (previousToken) this.usersApi.logout(previousToken);
+    if (previousToken) void this.logoutOnServer(previousToken);
+  }
+
+  /** Ends the session on the server; a phone also takes its push token off the account. */
+  private async logoutOnServer(token: string): Promise<void> {
+    let release = {};
+    if (this.appPlatform === 'ios' || this.appPlatform === 'android') {
+      try {
+        const { PushTokens } = await import('../calls/push-tokens');
+        release = this.injector.get(PushTokens).signOutRelease();
+      } catch (error) {
+        console.error('Push token not released', error);
+      }
+    }
+    this.usersApi.logout(token, release);
   }
 
   handleLogin(): boolean {
@@ -287,8 +302,9 @@ export class DataService {
     try {
       const { App } = await import('@capacitor/app');
       await App.addListener('appStateChange', ({ isActive }) => {
-        // Only a call under way cares; without one the call layer need not load.
-        this.callSession?.onAppStateChange(isActive);
+        // Only a call under way cares; without one the call layer need not load. On a phone
+        // the bridge calls in from outside Angular's zone, and the call view must still redraw.
+        this.zone.run(() => this.callSession?.onAppStateChange(isActive));
       });
     } catch (error) {
       console.warn('[CALL] No app-state service', error);

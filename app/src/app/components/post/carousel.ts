@@ -6,18 +6,9 @@ import type { SwiperContainer } from 'swiper/element';
  * carousel code is fetched with the first card that has photos.
  */
 export async function setUpCarousel(container: SwiperContainer): Promise<void> {
-  // The bundle carries the styles of its page indicator and scrollbar into the shadow root.
-  const { register } = await import('swiper/element/bundle');
-  register();
-  Object.assign(container, {
-    direction: 'horizontal',
-    loop: true,
-    slidesPerView: 1,
-    spaceBetween: 10,
-    pagination: { clickable: true },
-    navigation: true,
-    scrollbar: { draggable: true },
-    injectStyles: ['.swiper-button-prev, .swiper-button-next { display: none; }'],
-  });
+  const { carouselSettings } = await import('./swiper-parts');
+  // Every card whose carousel waited for the code would otherwise set up in one long task.
+  await new Promise((resolve) => setTimeout(resolve));
+  Object.assign(container, carouselSettings());
   container.initialize();
 }

@@ -22,10 +22,13 @@ export class UsersApi {
     await firstValueFrom(this.http.post(this.api.forgotPassword, form));
   }
 
-  /** Ends a session on the server; sent without waiting, with the token that is going away. */
-  logout(token: string): void {
+  /**
+   * Ends a session on the server; sent without waiting, with the token that is going away. A
+   * phone names its push token, which the server then takes off the account.
+   */
+  logout(token: string, release: Partial<Pick<User, 'voipToken' | 'androidToken'>> = {}): void {
     this.http
-      .post(this.api.logout, {}, { headers: { Authorization: `Bearer ${token}` } })
+      .post(this.api.logout, release, { headers: { Authorization: `Bearer ${token}` } })
       .subscribe({ error: () => undefined });
   }
 

@@ -1,0 +1,100 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { NgZone } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { CallSession } from '../calls/call-session';
+import { FakeNative, provideFakeNative } from '../calls/testing-voip';
+import { DataService } from './data.service';
+import { SHEET_PAGES, type SheetPageLoaders } from './sheets';
+import { SOCKET_FACTORY, type EventSocket } from './socket.service';
+import { SoundPlayer } from './sound-player';
+
+type BridgeCallback = (data: unknown) => void;
+
+/**
+ * What a phone's native bridge publishes before the page runs, so that Capacitor's own App
+ * plugin routes its listener here; this file has a module registry of its own, so Capacitor
+ * reads this bridge when it first loads.
+ */
+const appListeners = new Map<string, BridgeCallback>();
+Object.assign(globalThis, {
+  CapacitorCustomPlatform: { name: 'android', plugins: {} },
+  Capacitor: {
+    getPlatform: () => 'android',
+    isNativePlatform: () => false,
+    PluginHeaders: [
+      {
+        name: 'App',
+        methods: [
+          { name: 'addListener', rtype: 'callback' },
+          { name: 'removeListener', rtype: 'promise' },
+        ],
+      },
+    ],
+    nativePromise: () => Promise.resolve({}),
+    nativeCallback: (
+      _plugin: string,
+      _method: string,
+      options: { eventName: string },
+      callback: BridgeCallback,
+    ) => {
+      appListeners.set(options.eventName, callback);
+      return '1';
+    },
+  },
+});
+
+const socket = { on: () => socket, emit: () => socket, connect: () => socket };
+const noSheets: SheetPageLoaders = {
+  login: () => Promise.reject(new Error('not opened here')),
+  term: () => Promise.reject(new Error('not opened here')),
+  account: () => Promise.reject(new Error('not opened here')),
+};
+
+describe('the app state on a phone', () => {
+  it("reaches the call inside Angular's zone, though the bridge calls from outside it", async () => {
+    for (const level of ['info', 'warn', 'error'] as const) {
+      vi.spyOn(console, level).mockImplementation(() => undefined);
+    }
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideFakeNative(new FakeNative()),
+        {
+          provide: SOCKET_FACTORY,
+          useValue: () => Promise.resolve(socket as unknown as EventSocket),
+        },
+        { provide: SHEET_PAGES, useValue: noSheets },
+        { provide: SoundPlayer, useValue: { play: vi.fn(), stop: vi.fn(), audio: undefined } },
+      ],
+    });
+    vi.spyOn(DataService.prototype, 'getListPosts').mockResolvedValue();
+    const inZone: boolean[] = [];
+    vi.spyOn(CallSession.prototype, 'onAppStateChange').mockImplementation(() => {
+      inZone.push(NgZone.isInAngularZone());
+    });
+    await TestBed.inject(DataService).ready;
+    // Both come with code loaded on demand, which a busy machine may take a while to bring.
+    const loading = { timeout: 10_000 };
+    const onAppState = await vi.waitFor(() => {
+      const listener = appListeners.get('appStateChange');
+      if (!listener) throw new Error('nothing listens for the app state yet');
+      return listener;
+    }, loading);
+    // The call layer is loaded once the phone's call events are listened for.
+    await vi.waitFor(
+      () =>
+        expect(console.info).toHaveBeenCalledWith(
+          '👂 [VOIP] Listening for: voipPushReceived, callAnswered, callEnded, callDeclined',
+        ),
+      loading,
+    );
+
+    const outside = (globalThis as unknown as { Zone: { root: { run(task: () => void): void } } })
+      .Zone.root;
+    outside.run(() => onAppState({ isActive: false }));
+
+    expect(inZone).toEqual([true]);
+  }, 30_000);
+});
