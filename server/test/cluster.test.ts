@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
+import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
 import type {
@@ -316,5 +317,31 @@ describe.skipIf(stores.length === 0).each(stores)('two processes through $name',
       bobs.disconnect();
       front.close();
     },
+  );
+
+  it.runIf(store.name === 'Postgres')(
+    'survives a database restart under the adapter, and delivers again once it listens anew',
+    async () => {
+      const { one, two, ann, bob, chat } = await twoProcesses();
+      const heard: string[] = [];
+      (await connectSocket(two, bob.token)).on('message:new', ({ message }) =>
+        heard.push(message.content),
+      );
+      const admin = new pg.Client({ connectionString: one.ctx.settings.databaseUrl });
+      await admin.connect();
+      const { rowCount } = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'`,
+      );
+      await admin.end();
+      expect(rowCount).toBeGreaterThan(0);
+
+      for (let probe = 1; heard.length === 0 && probe <= 40; probe++) {
+        await sendMessage(one, ann, chat, { content: `probe ${probe}` });
+        await settle(250);
+      }
+      expect(heard.length).toBeGreaterThan(0);
+    },
+    20_000,
   );
 });

@@ -99,6 +99,26 @@ async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<Eve
   // Its own small pool: one connection stays on LISTEN, the others send NOTIFY.
   const pool = new pg.Pool({ connectionString: url, max: ADAPTER_CONNECTIONS });
   pool.on('error', (error) => log.error({ err: error }, 'postgres adapter connection failed'));
+  // The adapter keeps one connection out of the pool to LISTEN and, when it ends (a database
+  // restart), takes another without giving the dead one back. Unheard, its error would end this
+  // process; kept, it would hold a place in the pool for good and keep pool.end() waiting.
+  const lent = new Set<pg.PoolClient>();
+  pool.on('acquire', (client) => lent.add(client));
+  pool.on('release', (_error, client) => lent.delete(client));
+  pool.on('connect', (client) => {
+    client.on('error', (error) => log.error({ err: error }, 'postgres adapter connection lost'));
+    client.on('end', () =>
+      setImmediate(() => {
+        if (!lent.has(client)) return;
+        try {
+          client.release(true);
+        } catch {
+          // Given back meanwhile by the query that was running on it.
+        }
+      }),
+    );
+  });
+
   try {
     await pool.query(
       `CREATE TABLE IF NOT EXISTS ${ATTACHMENTS_TABLE} (
