@@ -86,8 +86,16 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   const db = openConfiguredDatabase(settings);
-  const uploads = await openUploadStore(settings);
-  const { isNew } = await migrate(db);
+  const { uploads, isNew } = await (async () => {
+    const uploads = await openUploadStore(settings);
+    return { uploads, ...(await migrate(db)) };
+  })().catch(async (error: unknown) => {
+    // A start that fails here leaves no connection open behind it.
+    await new Promise<void>((resolve) => void io.close(() => resolve()));
+    await cluster.close();
+    await closeDatabase(db);
+    throw error;
+  });
 
   const ctx: AppContext = {
     settings,
