@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { request as playwrightRequest, type Locator, type Page } from '@playwright/test';
 import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
 import { Api } from '../support/api';
-import { openSignedIn } from '../support/app';
+import { openSignedIn, tab } from '../support/app';
 import { Balancer } from '../support/balancer';
 import { conversation, sendText } from '../support/chat';
 import { CLUSTER_PORTS, e2eClient, LOG_DIR } from '../support/clients';
@@ -108,6 +108,7 @@ test('a message, a post and a call cross between the processes, and a stopped pr
   await two.stop('SIGTERM');
   // Sent at once, while Bob's phone is still on its way to process one.
   await api.sendText(ann, chat, 'sent while process two stopped');
+  await api.createPost(ann, { text: 'posted while process two stopped' });
   await expect(bobsScreen.getByText('sent while process two stopped', { exact: true })).toHaveCount(
     1,
     { timeout: 20_000 },
@@ -120,6 +121,10 @@ test('a message, a post and a call cross between the processes, and a stopped pr
     conversation(annPhone).getByText('bob answers through process one', { exact: true }),
   ).toHaveCount(1);
   await expect(bobsScreen.getByText('Not sent. Tap to retry')).toHaveCount(0);
+  // Within the app, so that the feed is the one the phone held all along.
+  await bobPhone.locator('ion-back-button').click();
+  await tab(bobPhone, 'New feeds').click();
+  await expect(cardOf(bobPhone, 'posted while process two stopped')).toBeVisible();
 
   await Promise.all([viaBalancer.dispose(), annsContext.close(), bobsContext.close()]);
 });
