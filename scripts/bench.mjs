@@ -37,6 +37,11 @@ function benches() {
       file: 'server/bench/load.bench.ts',
       env: { BENCH_DATABASE: 'postgres' },
     },
+    {
+      title: 'Server: message throughput under load, 2 processes on PostgreSQL',
+      file: 'server/bench/load.bench.ts',
+      env: { BENCH_DATABASE: 'postgres', BENCH_SERVERS: '2' },
+    },
     { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
     { title: 'Feed: start to the first card drawn', file: 'e2e/bench/first-card.bench.ts' },
   ];

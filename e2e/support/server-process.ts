@@ -15,7 +15,7 @@ export interface ServerOptions {
   seedDemo: boolean;
   /** Where the server's output goes, so that a failed start can show it. */
   logFile: string;
-  /** Settings of its own beside the suite's. */
+  /** Settings on top of the ones made here (a shared database, say). */
   env?: Record<string, string>;
 }
 
@@ -25,6 +25,9 @@ const STOP_GRACE_MS = 10_000;
 // The scenarios make and sign in dozens of fresh users within seconds, all from one address;
 // the sign-in rate limit must not turn that into failures that no real user would see.
 const RELAXED_LIMITS = { AUTH_RATE_LIMIT_MAX: '100000' };
+
+// Well inside STOP_GRACE_MS, so that a request the server cuts off is not read as a hung stop.
+const SHUTDOWN_GRACE = { SHUTDOWN_GRACE_SECONDS: '5' };
 
 function assertPortFree(port: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -57,6 +60,7 @@ export class ServerProcess {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...RELAXED_LIMITS,
+      ...SHUTDOWN_GRACE,
       PORT: String(this.options.port),
       HOST: '127.0.0.1',
       DATABASE_PATH: join(this.dataDir, 'app.db'),

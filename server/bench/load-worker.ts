@@ -13,6 +13,8 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../src/wire.js'
 export interface BenchUser {
   id: number;
   token: string;
+  /** The server process this user's phone talks to; the one in `init` when unset. */
+  base?: string;
 }
 
 export interface BenchPair {
@@ -86,8 +88,11 @@ function send(message: ToWorker | FromWorker) {
   process.send!(message);
 }
 
+/** Each user's server process, by token. */
+const bases = new Map<string, string>();
+
 function listen(user: BenchUser): Promise<void> {
-  const socket: ClientSocket = connect(base, {
+  const socket: ClientSocket = connect(user.base ?? base, {
     auth: { token: user.token },
     transports: ['websocket'],
     reconnection: false,
@@ -121,7 +126,7 @@ function post(
 ): Promise<{ status: number; retryAfter: number; text: string }> {
   return new Promise((resolve) => {
     const req = request(
-      `${base}/api/chat/messages/`,
+      `${bases.get(token) ?? base}/api/chat/messages/`,
       {
         method: 'POST',
         agent: agentOf(token),
@@ -268,6 +273,7 @@ process.on('message', (message: ToWorker) => {
     pairs = message.pairs;
     void (async () => {
       const users = pairs.flatMap((pair) => [pair.a, pair.b]);
+      for (const user of users) if (user.base) bases.set(user.token, user.base);
       for (let i = 0; i < users.length; i += 50) {
         await Promise.all(users.slice(i, i + 50).map(listen));
       }

@@ -9,6 +9,9 @@
 //   BENCH_DATABASE=postgres  the server on a PostgreSQL of its own (the machine's server binaries,
 //                         a fresh cluster with the default durability) instead of a SQLite file
 //   BENCH_POOL_SIZE=10    the server's DATABASE_POOL_SIZE there (10, its default)
+//   BENCH_SERVERS=2       that many server processes on that PostgreSQL, sharing the event socket
+//                         through the Postgres adapter; the two members of each pair talk to
+//                         different processes, so every message crosses from one to another
 //
 // The accounts, sessions and conversations are written into a fresh database before the server
 // starts (signing up 1,000 users would only measure scrypt). The server runs with its production
@@ -56,6 +59,10 @@ const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const POSTGRES = process.env['BENCH_DATABASE'] === 'postgres';
 const POOL_SIZE = Number(process.env['BENCH_POOL_SIZE'] ?? 10);
+const SERVERS = Number(process.env['BENCH_SERVERS'] ?? 1);
+if (SERVERS > 1 && !POSTGRES) {
+  throw new Error('BENCH_SERVERS needs BENCH_DATABASE=postgres: processes share PostgreSQL');
+}
 
 /** Where the server keeps its data: a SQLite file, or a database on a PostgreSQL server. */
 interface Storage {
@@ -392,16 +399,32 @@ async function main() {
   const loadAtStart = loadavg()[0]!.toFixed(1);
   const dir = mkdtempSync(join(tmpdir(), 'corvala-load-'));
   mkdirSync(join(dir, 'uploads'), { recursive: true });
-  let server: ChildProcess | undefined;
+  const servers: ChildProcess[] = [];
   let storage: Storage | undefined;
   const workers: ReturnType<typeof startWorker>[] = [];
   try {
     storage = await openStorage(dir);
     console.error(`Preparing ${PAIRS * 2} accounts in ${PAIRS} conversations...`);
-    const pairs = await prepareDatabase(storage);
-    const port = await freePort();
-    server = await startServer(dir, port, storage);
-    const base = `http://127.0.0.1:${port}`;
+    const prepared = await prepareDatabase(storage);
+    const bases: string[] = [];
+    for (let n = 0; n < SERVERS; n++) {
+      const port = await freePort();
+      const own = join(dir, `server-${n}`);
+      mkdirSync(join(own, 'uploads'), { recursive: true });
+      servers.push(await startServer(SERVERS > 1 ? own : dir, port, storage));
+      bases.push(`http://127.0.0.1:${port}`);
+    }
+    const base = bases[0]!;
+    // With several processes, each pair's second member is on the next process.
+    const pairs = prepared.map((pair, n) =>
+      SERVERS > 1
+        ? {
+            ...pair,
+            a: { ...pair.a, base: bases[n % SERVERS] },
+            b: { ...pair.b, base: bases[(n + 1) % SERVERS] },
+          }
+        : pair,
+    );
     for (let w = 0; w < WORKERS; w++) {
       workers.push(
         startWorker(
@@ -457,18 +480,24 @@ async function main() {
     }
 
     for (const worker of workers.splice(0)) worker.stop();
-    await stopServer(server);
+    await Promise.all(servers.map(stopServer));
     console.error('Storage alone...');
-    rows.push(await storageAlone(storage, pairs));
+    rows.push(await storageAlone(storage, prepared));
 
     const cpu = cpus();
-    console.log(`### Message throughput under load${POSTGRES ? ', on PostgreSQL' : ''}\n`);
+    const where =
+      SERVERS > 1 ? `, ${SERVERS} processes on PostgreSQL` : POSTGRES ? ', on PostgreSQL' : '';
+    console.log(`### Message throughput under load${where}\n`);
     console.log(
       `Made on ${new Date().toISOString().slice(0, 10)} on ${platform()} ${arch()}, ` +
         `${cpu.length} cores (${cpu[0]?.model.trim() ?? 'unknown CPU'}), ` +
         `${Math.round(totalmem() / 2 ** 30)} GiB memory, Node ${process.version}, load average ` +
         `${loadAtStart} at the start. ` +
-        `One server process (src/server.ts, RATE_LIMIT=off, logging at info to a file) ` +
+        (SERVERS > 1
+          ? `${SERVERS} server processes (src/server.ts, RATE_LIMIT=off, logging at info to a ` +
+            `file), the event socket between them through the Postgres adapter, the two members ` +
+            `of every pair on different processes so that each message crosses, `
+          : `One server process (src/server.ts, RATE_LIMIT=off, logging at info to a file) `) +
         (POSTGRES
           ? `on a PostgreSQL ${storage.version ?? ''} server of its own on the same machine (default ` +
             `durability: every commit flushed; DATABASE_POOL_SIZE=${POOL_SIZE}) and `
@@ -485,7 +514,7 @@ async function main() {
     for (const row of rows) console.log(row);
   } finally {
     for (const worker of workers) worker.stop();
-    await stopServer(server);
+    await Promise.all(servers.map(stopServer));
     await storage?.close();
     rmSync(dir, { recursive: true, force: true });
   }

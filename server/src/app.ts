@@ -18,6 +18,7 @@ import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { openUploadStore } from './media/open-store.js';
 import { Realtime, type EventServer } from './realtime/rooms.js';
+import { openEventCluster } from './realtime/cluster.js';
 import { installSignalling } from './realtime/signalling.js';
 import { installEventSocket } from './realtime/socket.js';
 import { authRoutes } from './routes/auth.js';
@@ -25,6 +26,7 @@ import { callRoutes } from './routes/calls.js';
 import { chatRoutes } from './routes/chat.js';
 import { clientRoutes } from './routes/client.js';
 import { followRoutes } from './routes/follow.js';
+import { healthRoutes } from './routes/health.js';
 import { commentRoutes, postRoutes, reactionRoutes } from './routes/posts.js';
 import { uploadRoutes } from './routes/upload.js';
 import { requestValidator } from './routes/validation.js';
@@ -55,6 +57,8 @@ declare module 'fastify' {
     ctx: AppContext;
     /** Whether this start seeded the demo data. */
     seeded: boolean;
+    /** Set once the server has begun to close: it is no longer ready for new work. */
+    closing: boolean;
   }
 }
 
@@ -65,20 +69,33 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ?? false,
     routerOptions: { ignoreTrailingSlash: true },
-    forceCloseConnections: true,
+    // Requests in flight finish when the server closes; server.ts bounds how long that takes.
+    forceCloseConnections: 'idle',
     trustProxy: settings.trustProxy === false ? false : proxyTrust(settings.trustProxy),
   });
   app.setValidatorCompiler(requestValidator());
 
+  const cluster = await openEventCluster(settings, app.log);
   const io: EventServer = new Server(app.server, {
     cors: { origin: settings.corsOrigins },
+    adapter: cluster.adapter,
     // Short outages lose no event; the middleware still authenticates a recovered socket.
-    connectionStateRecovery: { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false },
+    connectionStateRecovery: cluster.recovery
+      ? { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false }
+      : undefined,
   });
 
   const db = openConfiguredDatabase(settings);
-  const uploads = await openUploadStore(settings);
-  const { isNew } = await migrate(db);
+  const { uploads, isNew } = await (async () => {
+    const uploads = await openUploadStore(settings);
+    return { uploads, ...(await migrate(db)) };
+  })().catch(async (error: unknown) => {
+    // A start that fails here leaves no connection open behind it.
+    await new Promise<void>((resolve) => void io.close(() => resolve()));
+    await cluster.close();
+    await closeDatabase(db);
+    throw error;
+  });
 
   const ctx: AppContext = {
     settings,
@@ -86,7 +103,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     wire: new Wire(settings.uploadPublicUrl ?? `${settings.publicUrl ?? ''}/uploads`),
     uploads,
     passwords: createPasswordHasher({ cost: options.scryptCost }),
-    realtime: new Realtime(io),
+    realtime: new Realtime(io, cluster.kind !== 'memory'),
     log: app.log,
     now: options.now ?? (() => new Date()),
     authRateLimit: options.authRateLimit ?? {
@@ -96,6 +113,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   };
   app.decorate('ctx', ctx);
   app.decorate('seeded', false);
+  app.decorate('closing', false);
   app.decorateRequest('auth', null);
 
   if (isNew && settings.seedDemo) {
@@ -154,6 +172,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(reactionRoutes, { prefix: '/api/reaction' });
   await app.register(followRoutes, { prefix: '/api/follow' });
   await app.register(callRoutes, { prefix: '/api/call' });
+  healthRoutes(app, { ping: () => cluster.ping() });
   await clientRoutes(app, ctx);
   installEventSocket(ctx);
   installSignalling(app, { ringTimeoutMs: options.callRingTimeoutMs });
@@ -167,6 +186,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   sweep.unref();
 
   app.addHook('preClose', (done) => {
+    app.closing = true;
     clearInterval(sweep);
     // Close the connections rather than the sockets: a socket.io client told goodbye by its
     // server stays away, one whose connection drops reconnects by itself (to this server when it
@@ -178,6 +198,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());
     });
+    await cluster.close();
     if (isSqlite(db)) groupCommit(db).flush();
     await closeDatabase(db);
     await uploads.close();

@@ -46,6 +46,10 @@ export interface Settings {
   loadShedRetryAfterSeconds: number;
   /** The push services that ring a phone whose app is not in the foreground; each may be off. */
   push: { apns: ApnsSettings | undefined; fcm: FcmSettings | undefined };
+  /** A Redis (or Valkey) server that carries the event socket between processes. */
+  redisUrl: string | undefined;
+  /** How long a stopping process waits for requests in flight before it closes them. */
+  shutdownGraceMs: number;
   /** An S3-compatible bucket for the uploads; without it they stay in uploadDir. */
   uploadBucket: BucketSettings | undefined;
   /** Base of upload addresses when something else serves them (the bucket, a CDN). */
@@ -206,6 +210,18 @@ function push(env: Env): Settings['push'] {
   };
 }
 
+function serviceUrl(env: Env, name: string, protocols: string[], example: string) {
+  const raw = env[name]?.trim();
+  if (!raw) return undefined;
+  const url = URL.canParse(raw) ? new URL(raw) : undefined;
+  if (!url || !protocols.includes(url.protocol) || !url.hostname) {
+    // The URL may hold a password: only its scheme is repeated.
+    const scheme = url?.protocol ?? 'no scheme';
+    throw new SettingsError(`${name} must be a URL such as ${example}, got ${scheme}`);
+  }
+  return raw;
+}
+
 const CHECKSUMS = ['WHEN_SUPPORTED', 'WHEN_REQUIRED'] as const;
 const BUCKET_NAME = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
@@ -271,6 +287,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),
+    redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379'),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
     uploadBucket: uploadBucket(env),
     uploadPublicUrl: publicUrl(env, 'UPLOAD_PUBLIC_URL'),
   };

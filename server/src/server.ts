@@ -1,7 +1,10 @@
-// Starts the server: reads the settings, listens, and closes cleanly on SIGINT/SIGTERM.
+// Starts the server: reads the settings, listens, and closes cleanly on SIGINT/SIGTERM: it stops
+// accepting, lets the requests in flight finish (for SHUTDOWN_GRACE_SECONDS at most), drops the
+// event sockets so that their clients reconnect (to another process behind a balancer), then exits.
 import { buildApp, type App } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
 import { DEMO_EMAIL } from './seed.js';
+import { closeGracefully } from './shutdown.js';
 
 /** The address to open on this machine; a server on every interface is on localhost too. */
 function localAddress(app: App, host: string): string {
@@ -23,7 +26,7 @@ async function main() {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'shutting down');
-    app.close().then(
+    closeGracefully(app, settings.shutdownGraceMs).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');

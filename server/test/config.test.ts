@@ -30,6 +30,8 @@ describe('loadSettings', () => {
       loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },
+      redisUrl: undefined,
+      shutdownGraceMs: 10_000,
       uploadBucket: undefined,
       uploadPublicUrl: undefined,
     });
@@ -121,13 +123,15 @@ describe('loadSettings', () => {
     [{ RATE_LIMIT: 'sometimes' }, 'RATE_LIMIT'],
     [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example.com' }, 'TRUST_PROXY'],
+    [{ DATABASE_URL: 'mysql://db.internal/corvala' }, 'DATABASE_URL'],
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
+    [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
+    [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
     [{ UPLOAD_BUCKET: 'My_Bucket' }, 'UPLOAD_BUCKET'],
     [{ UPLOAD_BUCKET: 'media', UPLOAD_ENDPOINT: 'minio:9000' }, 'UPLOAD_ENDPOINT'],
     [{ UPLOAD_BUCKET: 'media', UPLOAD_ACCESS_KEY_ID: 'AKIA1' }, 'UPLOAD_SECRET_ACCESS_KEY'],
     [{ UPLOAD_BUCKET: 'media', UPLOAD_CHECKSUMS: 'never' }, 'UPLOAD_CHECKSUMS'],
     [{ UPLOAD_PUBLIC_URL: 'media.example.com' }, 'UPLOAD_PUBLIC_URL'],
-    [{ DATABASE_URL: 'mysql://db.internal/corvala' }, 'DATABASE_URL'],
-    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
   ])('names the setting that is wrong: %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);
   });
@@ -135,6 +139,12 @@ describe('loadSettings', () => {
   it('never repeats a bad DATABASE_URL, which may hold a password', () => {
     expect(() => loadSettings({ DATABASE_URL: 'postgres//corvala:hunter2@db' })).toThrow(
       /^((?!hunter2).)*$/,
+    );
+  });
+
+  it('never repeats the password of a wrong REDIS_URL', () => {
+    expect(() => loadSettings({ REDIS_URL: 'http://user:s3cret@cache:6379' })).toThrow(
+      /^REDIS_URL must be a URL such as redis:\/\/host:6379, got http:$/,
     );
   });
 });

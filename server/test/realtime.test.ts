@@ -11,7 +11,10 @@ import {
   type ClientSocket,
 } from './helpers.js';
 import { buildApp } from '../src/app.js';
-import { startTempServer } from './fixture.js';
+import { startTempServer, TEST_POSTGRES_ENV } from './fixture.js';
+
+/** The Postgres adapter, which a server on PostgreSQL uses, keeps no sessions to recover. */
+const recovers = !process.env[TEST_POSTGRES_ENV];
 
 function collect(socket: ClientSocket) {
   const messages: ChatMessage[] = [];
@@ -132,28 +135,31 @@ describe('event socket', () => {
     expect(await closed).toBe('io server disconnect');
   });
 
-  it('recovers a short outage: the message sent meanwhile arrives after the reconnect', async () => {
-    const { app, sam, kim, chatId } = await threeUsers();
-    const kimSocket = await connectSocket(app, kim.token, { reconnection: true });
-    const atKim = collect(kimSocket);
-    const back = new Promise<void>((resolve) => kimSocket.io.once('reconnect', () => resolve()));
-    // Recovery resumes after the last event the client saw, so it must have seen one.
-    const before = (await sendMessage(app, sam, chatId, { content: 'before' })).json<{
-      message: ChatMessage;
-    }>().message;
-    await settle();
+  it.runIf(recovers)(
+    'recovers a short outage: the message sent meanwhile arrives after the reconnect',
+    async () => {
+      const { app, sam, kim, chatId } = await threeUsers();
+      const kimSocket = await connectSocket(app, kim.token, { reconnection: true });
+      const atKim = collect(kimSocket);
+      const back = new Promise<void>((resolve) => kimSocket.io.once('reconnect', () => resolve()));
+      // Recovery resumes after the last event the client saw, so it must have seen one.
+      const before = (await sendMessage(app, sam, chatId, { content: 'before' })).json<{
+        message: ChatMessage;
+      }>().message;
+      await settle();
 
-    kimSocket.io.engine.close();
-    await settle(10);
-    const sent = (await sendMessage(app, sam, chatId, { content: 'while you were away' })).json<{
-      message: ChatMessage;
-    }>().message;
-    await back;
-    await settle();
+      kimSocket.io.engine.close();
+      await settle(10);
+      const sent = (await sendMessage(app, sam, chatId, { content: 'while you were away' })).json<{
+        message: ChatMessage;
+      }>().message;
+      await back;
+      await settle();
 
-    expect(kimSocket.recovered).toBe(true);
-    expect(atKim.messages).toEqual([before, sent]);
-  });
+      expect(kimSocket.recovered).toBe(true);
+      expect(atKim.messages).toEqual([before, sent]);
+    },
+  );
 
   it('replays nothing to a socket signed out while its connection was down', async () => {
     const { app, sam, kim, chatId } = await threeUsers();
@@ -178,7 +184,7 @@ describe('event socket', () => {
     await settle();
 
     expect(out.statusCode).toBe(200);
-    expect([kimSocket.recovered, atKim.messages.map((m) => m.content)]).toEqual([
+    expect([Boolean(kimSocket.recovered), atKim.messages.map((m) => m.content)]).toEqual([
       false,
       ['before'],
     ]);
@@ -201,9 +207,31 @@ describe('event socket', () => {
     await sendMessage(app, sam, chatId, { content: 'after the session ended' });
     await settle();
 
-    expect(kimSocket.recovered).toBe(false);
+    expect(Boolean(kimSocket.recovered)).toBe(false);
     expect(atKim.messages.map((m) => m.content)).not.toContain('after the session ended');
   });
+
+  it.skipIf(recovers)(
+    'without recovery, a socket back after a short outage is in its room again and replays nothing',
+    async () => {
+      const { app, sam, kim, chatId } = await threeUsers();
+      const kimSocket = await connectSocket(app, kim.token, { reconnection: true });
+      const atKim = collect(kimSocket);
+      kimSocket.io.engine.close();
+      await settle(10);
+      // Once the server has let the new socket in, not merely once the transport is back.
+      const back = new Promise<void>((resolve) => kimSocket.once('connect', () => resolve()));
+      await sendMessage(app, sam, chatId, { content: 'while you were away' });
+      await back;
+      await sendMessage(app, sam, chatId, { content: 'once you are back' });
+      await settle(300);
+
+      expect([Boolean(kimSocket.recovered), atKim.messages.map((m) => m.content)]).toEqual([
+        false,
+        ['once you are back'],
+      ]);
+    },
+  );
 
   it.each([
     ['directly', {}, {}, 'refused'],

@@ -177,15 +177,17 @@ describe('signalling service', () => {
     atSam.socket.emit('signal', {
       candidate: { ...candidate.candidate, sdpMid: undefined, port: 1 },
     } as never);
-    await settle();
 
-    expect(atSam.heard).toEqual([
-      ['signal', answer],
-      ['signal', candidate],
-    ]);
-    expect(atKim.heard).toEqual([
-      ['signal', { candidate: { ...candidate.candidate, sdpMid: null } }],
-    ]);
+    // Through PostgreSQL a relay takes a round trip to the database, longer on a busy machine.
+    await expect
+      .poll(() => atSam.heard)
+      .toEqual([
+        ['signal', answer],
+        ['signal', candidate],
+      ]);
+    await expect
+      .poll(() => atKim.heard)
+      .toEqual([['signal', { candidate: { ...candidate.candidate, sdpMid: null } }]]);
     expect([atEve.heard, atLee.heard]).toEqual([[], []]);
   });
 

@@ -38,7 +38,7 @@ export async function startCall(
   const conversation = await sharedConversation(ctx, callerId, targetUserId);
   const caller = await findUserById(ctx.db, callerId);
   if (!caller) throw unauthorized();
-  if (ringingCalls(ctx).ring(conversation.id, callerId, targetUserId) === 'crossed') {
+  if ((await ringingCalls(ctx).ring(conversation.id, callerId, targetUserId)) === 'crossed') {
     return { roomId: conversation.id, joined: true };
   }
   await insertCallInvitation(ctx.db, {

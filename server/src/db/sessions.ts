@@ -63,3 +63,8 @@ export async function deleteExpiredSessions(db: Db, now: string): Promise<string
   for (const row of rows) cache(db).delete(row.tokenHash);
   return rows.map((row) => row.tokenHash);
 }
+
+/** Drops the cached copy of a session that another process ended. */
+export function forgetSession(db: Db, tokenHash: string): void {
+  cache(db).delete(tokenHash);
+}

@@ -8,7 +8,18 @@ export interface SocketData {
   tokenHash?: string;
 }
 
-export type EventServer = Server<ClientToServerEvents, ServerToClientEvents, object, SocketData>;
+/** Between the server processes. */
+export interface ServerSideEvents {
+  /** A signed-out session: the other processes must stop accepting its cached copy. */
+  'session:ended': (tokenHash: string) => void;
+}
+
+export type EventServer = Server<
+  ClientToServerEvents,
+  ServerToClientEvents,
+  ServerSideEvents,
+  SocketData
+>;
 
 export const userRoom = (userId: number | string) => `user-${userId}`;
 /** Every socket that presented one session's token, so that ending the session can drop them. */
@@ -17,7 +28,11 @@ export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
 
 export class Realtime {
-  constructor(readonly io: EventServer) {}
+  constructor(
+    readonly io: EventServer,
+    /** Whether other processes share the sockets, through a socket.io adapter. */
+    readonly clustered = false,
+  ) {}
 
   emitToUser<E extends keyof ServerToClientEvents>(userId: number, event: E, ...args: Args<E>) {
     this.emitToUsers([userId], event, ...args);
@@ -34,6 +49,7 @@ export class Realtime {
   }
 
   endSession(tokenHash: string): void {
+    if (this.clustered) this.io.serverSideEmit('session:ended', tokenHash);
     this.io.in(sessionRoom(tokenHash)).disconnectSockets(true);
   }
 }

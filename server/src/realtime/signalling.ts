@@ -13,7 +13,9 @@
 //        room only; dropped while the sender is alone or in no room.
 //   leave, or the socket's disconnect  -> "peer-left" { peerId } to the other peer.
 // A socket is in at most one room; joining another leaves the first. Malformed messages are
-// dropped and logged, never answered.
+// dropped and logged, never answered. The rooms are socket.io rooms, so the two peers may be on
+// different server processes: a join asks every process who is in the room, and the adapter
+// carries the signals between them.
 import type { FastifyInstance } from 'fastify';
 import type { Namespace, Socket } from 'socket.io';
 import type {
@@ -25,38 +27,41 @@ import type {
   SignallingServerEvents,
 } from '../../../app/src/app/calls/signalling-protocol.js';
 import { sessionFromToken } from '../auth.js';
-import { Ringing } from '../calls/ringing.js';
+import { Ringing, type RingingChange } from '../calls/ringing.js';
 import type { AppContext } from '../context.js';
 import { endCallInvitations } from '../db/calls.js';
-import {
-  findConversationMembers,
-  isMember,
-  type ConversationMembers,
-} from '../db/conversations.js';
+import { findConversationMembers, isMember } from '../db/conversations.js';
 import { shortToken } from '../security/tokens.js';
 
 export const SIGNALLING_NAMESPACE: SignallingNamespace = '/signalling';
 export const CALL_RING_TIMEOUT_MS = 20_000;
 
+interface PeerData {
+  userId: number;
+  /** Set while the socket is in a call room. */
+  peerId?: string;
+  conversationId?: number;
+}
+
+interface ServerSideEvents {
+  ringing: (change: RingingChange) => void;
+}
+
 type SignallingServer = Namespace<
   SignallingClientEvents,
   SignallingServerEvents,
-  Record<string, never>,
-  { userId: number }
+  ServerSideEvents,
+  PeerData
 >;
 type SignallingSocket = Socket<
   SignallingClientEvents,
   SignallingServerEvents,
-  Record<string, never>,
-  { userId: number }
+  ServerSideEvents,
+  PeerData
 >;
 
-interface Peer {
-  socket: SignallingSocket;
-  userId: number;
-  peerId: string;
-  conversationId: number;
-}
+/** The room of a conversation's call, on whichever process each of its two peers is. */
+const callRoom = (conversationId: number) => `call-${conversationId}`;
 
 const MAX_SDP = 100_000;
 const MAX_CANDIDATE = 4_096;
@@ -127,13 +132,12 @@ export function installSignalling(
   const ctx = app.ctx;
   const log = ctx.log;
   const nsp = ctx.realtime.io.of(SIGNALLING_NAMESPACE) as unknown as SignallingServer;
-  const rooms = new Map<number, Peer[]>();
-  const peers = new Map<SignallingSocket, Peer>();
+  const peersIn = (conversationId: number) => nsp.in(callRoom(conversationId)).fetchSockets();
 
   const ringing = new Ringing({
     timeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
-    isInRoom: (conversationId, userId) =>
-      rooms.get(conversationId)?.some((peer) => peer.userId === userId) ?? false,
+    isInRoom: async (conversationId, userId) =>
+      (await peersIn(conversationId)).some((peer) => peer.data.userId === userId),
     onUnanswered: (conversationId, calleeId) => {
       log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
       ctx.realtime.emitToUser(calleeId, 'call:close');
@@ -141,8 +145,12 @@ export function installSignalling(
         log.error({ err: error, conversationId }, 'call end not recorded'),
       );
     },
+    share: (change) => {
+      if (ctx.realtime.clustered) nsp.serverSideEmit('ringing', change);
+    },
   });
   ringings.set(ctx, ringing);
+  nsp.on('ringing', (change) => ringing.apply(change));
   app.addHook('onClose', (_instance, done) => {
     ringing.close();
     done();
@@ -168,35 +176,38 @@ export function installSignalling(
     );
   });
 
-  function leave(socket: SignallingSocket): void {
-    const peer = peers.get(socket);
-    if (!peer) return;
-    peers.delete(socket);
-    const room = (rooms.get(peer.conversationId) ?? []).filter((other) => other !== peer);
-    if (room.length === 0) {
-      rooms.delete(peer.conversationId);
-      ringing.roomEmptied(peer.conversationId);
-      return;
-    }
-    rooms.set(peer.conversationId, room);
-    for (const other of room) other.socket.emit('peer-left', { peerId: peer.peerId });
+  async function departed(conversationId: number, peerId: string): Promise<void> {
+    nsp.to(callRoom(conversationId)).emit('peer-left', { peerId });
+    if ((await peersIn(conversationId)).length === 0) ringing.roomEmptied(conversationId);
   }
 
-  function join(
-    socket: SignallingSocket,
-    request: ParsedJoin,
-    conversation: ConversationMembers | undefined,
-  ): void {
+  async function leave(socket: SignallingSocket): Promise<void> {
+    const { userId, peerId, conversationId } = socket.data;
+    if (conversationId === undefined || peerId === undefined) return;
+    socket.data = { userId };
+    const room = callRoom(conversationId);
+    // A socket whose place a new socket of the same peer took has been taken out already.
+    if (!socket.rooms.has(room)) return;
+    await socket.leave(room);
+    await departed(conversationId, peerId);
+  }
+
+  async function join(socket: SignallingSocket, request: ParsedJoin): Promise<void> {
     const { userId } = socket.data;
     const { roomId, peerId, conversationId } = request;
-    const current = peers.get(socket);
-    if (current?.conversationId === conversationId && current.peerId === peerId) {
-      const other = rooms.get(conversationId)?.find((peer) => peer !== current);
-      socket.emit('joined', { roomId, polite: other !== undefined, peerId: other?.peerId ?? null });
+    const room = callRoom(conversationId);
+    if (socket.data.conversationId === conversationId && socket.data.peerId === peerId) {
+      const other = (await peersIn(conversationId)).find((peer) => peer.id !== socket.id);
+      socket.emit('joined', {
+        roomId,
+        polite: other !== undefined,
+        peerId: other?.data.peerId ?? null,
+      });
       return;
     }
-    leave(socket);
+    await leave(socket);
 
+    const conversation = await findConversationMembers(ctx.db, conversationId);
     if (!conversation || !isMember(conversation, userId)) {
       log.warn(
         { socketId: socket.id, userId, conversationId },
@@ -205,54 +216,71 @@ export function installSignalling(
       socket.emit('refused', { roomId, reason: 'not-a-member' });
       return;
     }
-    let room = rooms.get(conversationId) ?? [];
-    const stale = room.find((peer) => peer.userId === userId && peer.peerId === peerId);
+    let others = await peersIn(conversationId);
+    const stale = others.find((peer) => peer.data.userId === userId && peer.data.peerId === peerId);
     if (stale) {
-      room = room.filter((peer) => peer !== stale);
-      peers.delete(stale.socket);
-      stale.socket.disconnect();
+      // Out of the room first, so that its disconnect tells the other peer nothing.
+      stale.leave(room);
+      stale.disconnect();
+      others = others.filter((peer) => peer !== stale);
     }
-    if (room.length >= 2 || room.some((peer) => peer.userId === userId)) {
+    if (others.length >= 2 || others.some((peer) => peer.data.userId === userId)) {
       log.warn(
         { socketId: socket.id, userId, conversationId },
         'signalling join refused: room full',
       );
-      rooms.set(conversationId, room);
       socket.emit('refused', { roomId, reason: 'room-full' });
       return;
     }
-    const other = room[0];
-    const peer: Peer = { socket, userId, peerId, conversationId };
-    rooms.set(conversationId, [...room, peer]);
-    peers.set(socket, peer);
-    socket.emit('joined', { roomId, polite: other !== undefined, peerId: other?.peerId ?? null });
-    other?.socket.emit('peer-joined', { peerId });
+    // Gone while the other processes answered.
+    if (!socket.connected) return;
+    const other = others[0];
+    socket.data = { userId, peerId, conversationId };
+    await socket.join(room);
+    socket.emit('joined', {
+      roomId,
+      polite: other !== undefined,
+      peerId: other?.data.peerId ?? null,
+    });
+    socket.to(room).emit('peer-joined', { peerId });
     ringing.joined(conversationId, userId);
   }
 
   function relay(socket: SignallingSocket, signal: Signal): void {
-    const peer = peers.get(socket);
-    if (!peer) return;
-    const other = rooms.get(peer.conversationId)?.find((candidate) => candidate !== peer);
-    other?.socket.emit('signal', signal);
+    const { conversationId } = socket.data;
+    if (conversationId === undefined || !socket.rooms.has(callRoom(conversationId))) return;
+    socket.to(callRoom(conversationId)).emit('signal', signal);
+  }
+
+  // Joins of one room are checked and made one at a time, as they wait for the other processes.
+  const roomTurns = new Map<number, Promise<void>>();
+  function inTurn(conversationId: number, work: () => Promise<void>): Promise<void> {
+    const turn = (roomTurns.get(conversationId) ?? Promise.resolve()).then(work);
+    const settled = turn.catch(() => undefined);
+    roomTurns.set(conversationId, settled);
+    void settled.then(() => {
+      if (roomTurns.get(conversationId) === settled) roomTurns.delete(conversationId);
+    });
+    return turn;
   }
 
   nsp.on('connection', (socket) => {
-    let joins = Promise.resolve();
     const dropped = (event: string) =>
       log.warn(
         { socketId: socket.id, userId: socket.data.userId, event: event.slice(0, 32) },
         'signalling message dropped: malformed',
       );
-    // A throwing handler would take the process down with it.
-    const guarded =
-      <A extends unknown[]>(event: string, handle: (...args: A) => void) =>
+    // One socket's messages are handled in the order they came, each after the one before it.
+    let queue = Promise.resolve();
+    const inOrder =
+      <A extends unknown[]>(event: string, handle: (...args: A) => void | Promise<void>) =>
       (...args: A) => {
-        try {
-          handle(...args);
-        } catch (error) {
-          log.error({ err: error, socketId: socket.id, event }, 'signalling handler failed');
-        }
+        queue = queue
+          .then(() => handle(...args))
+          .catch((error: unknown) => {
+            // A throwing handler would take the process down with it.
+            log.error({ err: error, socketId: socket.id, event }, 'signalling handler failed');
+          });
       };
 
     socket.onAny((event: unknown) => {
@@ -260,30 +288,18 @@ export function installSignalling(
     });
     socket.on(
       'join',
-      guarded('join', (raw: unknown) => {
+      inOrder('join', (raw: unknown) => {
         const request = parseJoin(raw);
         if (!request) {
           dropped('join');
           return;
         }
-        // The members come from the database, which may answer later: one socket's joins are
-        // taken in the order sent, and none for a socket that has gone meanwhile.
-        joins = joins
-          .then(() => findConversationMembers(ctx.db, request.conversationId))
-          .then((conversation) => {
-            if (socket.connected) join(socket, request, conversation);
-          })
-          .catch((error: unknown) =>
-            log.error(
-              { err: error, socketId: socket.id, event: 'join' },
-              'signalling handler failed',
-            ),
-          );
+        return inTurn(request.conversationId, () => join(socket, request));
       }),
     );
     socket.on(
       'signal',
-      guarded('signal', (raw: unknown) => {
+      inOrder('signal', (raw: unknown) => {
         const signal = parseSignal(raw);
         if (signal) relay(socket, signal);
         else dropped('signal');
@@ -291,11 +307,14 @@ export function installSignalling(
     );
     socket.on(
       'leave',
-      guarded('leave', () => leave(socket)),
+      inOrder('leave', () => leave(socket)),
     );
-    socket.on(
-      'disconnect',
-      guarded('disconnect', () => leave(socket)),
-    );
+    // Its rooms are known only until this event returns.
+    socket.on('disconnecting', () => {
+      const { peerId, conversationId } = socket.data;
+      if (conversationId === undefined || peerId === undefined) return;
+      if (!socket.rooms.has(callRoom(conversationId))) return;
+      inOrder('disconnect', () => departed(conversationId, peerId))();
+    });
   });
 }

@@ -9,7 +9,7 @@
 // any check of the handshake could run, and events sent after a sign-out must not reach anyone.
 import { sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
-import { findSession } from '../db/sessions.js';
+import { findSession, forgetSession } from '../db/sessions.js';
 import { addressKey, clientAddress, proxyTrust } from '../security/client-address.js';
 import { shortToken } from '../security/tokens.js';
 import { sessionRoom, userRoom, type SocketData } from './rooms.js';
@@ -20,6 +20,8 @@ export function installEventSocket(ctx: AppContext): void {
   const trust = proxyTrust(trustProxy);
   /** Connected sockets without a session, per address. */
   const anonymous = new Map<string, number>();
+
+  io.on('session:ended', (tokenHash) => forgetSession(ctx.db, tokenHash));
 
   const adapter = io.of('/').adapter;
   const restore = adapter.restoreSession.bind(adapter);

@@ -793,6 +793,32 @@ describe('feed', () => {
     expect([ids(service.posts), service.postsHasMore]).toEqual([[5], true]);
   });
 
+  it.each([
+    { kind: 'lost events', recovered: false, asks: true },
+    { kind: 'got them back', recovered: true, asks: false },
+  ])('a reconnect that $kind puts the posts made meanwhile first', async (c) => {
+    const { service, http, socket } = start();
+    await service.ready;
+    socket.deliver('connect');
+    http.expectOne((req) => req.url === LIST).flush(page([3, 2]));
+    await vi.waitFor(() => expect(service.posts).toHaveLength(2));
+
+    socket.recovered = c.recovered;
+    socket.deliver('connect');
+    if (!c.asks) {
+      http.expectNone((req) => req.url === LIST);
+      return;
+    }
+    const missed = (id: number, ago: number) => makePost({ id, createdAt: now - ago });
+    http
+      .expectOne((req) => req.url === LIST)
+      .flush({ data: [missed(5, 10_000), missed(4, 20_000), ...page([3, 2]).data], hasMore: true });
+    await vi.waitFor(() => expect(service.posts).toHaveLength(4));
+
+    expect(ids(service.posts)).toEqual([5, 4, 3, 2]);
+    expect(service.postNextId).toBe('after-2');
+  });
+
   it('lists a live post once, even when it comes twice', async () => {
     const { service, http, socket } = start();
     await service.ready;

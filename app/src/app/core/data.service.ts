@@ -316,6 +316,9 @@ export class DataService {
   }
 
   private onSocketConnect(): void {
+    if (this.socketService.lastConnectKind === 'gap') {
+      this.catchUpFeed().catch((error: unknown) => console.error('Feed not caught up', error));
+    }
     if (!this.isSignedIn) return;
     this.joinRoomUserIdSocket();
     // Events sent while the connection was down are gone: fetch what they would have brought.
@@ -333,6 +336,17 @@ export class DataService {
   }
 
   // Feed.
+
+  /** Posts published while the connection was down go first, as if they had come live. */
+  private async catchUpFeed(): Promise<void> {
+    const newest = this.posts[0];
+    if (!newest) return;
+    const page = await this.postsApi.listPosts(feedQuery(undefined, this.currentUser));
+    await this.timeAgoLoading;
+    const since = new Date(newest.createdAt).getTime();
+    const missed = page.data.filter((post) => new Date(post.createdAt).getTime() > since);
+    for (const post of missed.reverse()) insertLivePost(this.posts, this.addTimeAgo(post));
+  }
 
   /** The next page of the feed behind what is listed; nothing once the server said it ended. */
   async getListPosts(): Promise<void> {

@@ -1,0 +1,347 @@
+// Two server processes' worth of app on one database and one shared store between them: what a
+// user's socket on one of them hears of what happens on the other.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { createConnection, createServer } from 'node:net';
+import { join } from 'node:path';
+import pg from 'pg';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterAll, describe, expect, it } from 'vitest';
+import type {
+  SignallingClientEvents,
+  SignallingServerEvents,
+} from '../../app/src/app/calls/signalling-protocol.js';
+import type { App } from '../src/app.js';
+import type { Settings } from '../src/config.js';
+import { TEST_POSTGRES_ENV } from './fixture.js';
+import {
+  connectSocket,
+  listen,
+  makeChat,
+  makeServer,
+  makeUser,
+  sendMessage,
+  settle,
+  type TestUser,
+} from './helpers.js';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** A Redis server of the test's own, when the machine has one to run. */
+async function startRedis(): Promise<{ url: string; stop: () => void } | undefined> {
+  if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
+  const port = await freePort();
+  const child: ChildProcess = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Ready to accept connections')) resolve();
+    });
+    child.once('exit', () => reject(new Error('redis-server exited')));
+  });
+  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
+}
+
+/** A TCP front door that can send its connections to another port, dropping the open ones. */
+async function frontDoor(target: number) {
+  const open = new Set<import('node:net').Socket>();
+  const server = createServer((client) => {
+    const upstream = createConnection(target, '127.0.0.1');
+    for (const end of [client, upstream]) {
+      open.add(end);
+      end.on('close', () => open.delete(end));
+      end.on('error', () => undefined);
+    }
+    client.pipe(upstream).pipe(client);
+    client.on('close', () => upstream.destroy());
+    upstream.on('close', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return {
+    port: typeof address === 'object' && address ? address.port : 0,
+    moveTo(port: number) {
+      target = port;
+      for (const end of open) end.destroy();
+    },
+    close() {
+      for (const end of open) end.destroy();
+      server.close();
+    },
+  };
+}
+
+type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
+
+function portOf(app: App): number {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server is not listening');
+  return address.port;
+}
+
+async function signalling(app: App, user: TestUser) {
+  const socket: SignallingClient = connect(`http://127.0.0.1:${portOf(app)}/signalling`, {
+    auth: { token: user.token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+  });
+  const heard: [string, unknown][] = [];
+  socket.onAny((event: string, payload: unknown) => heard.push([event, payload]));
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, heard };
+}
+
+/** Waits until `check` holds, for cross-process traffic that takes a moment. */
+async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await settle(20);
+    }
+  }
+}
+
+const redis = await startRedis();
+const stores: { name: string; settings: () => Partial<Settings> }[] = [];
+if (redis) stores.push({ name: 'Redis streams', settings: () => ({ redisUrl: redis.url }) });
+// On the pass that runs on PostgreSQL, the Postgres adapter on that same database.
+if (process.env[TEST_POSTGRES_ENV]) stores.push({ name: 'Postgres', settings: () => ({}) });
+
+if (!redis) console.warn('redis-server not found: the cluster tests through Redis are skipped');
+afterAll(() => redis?.stop());
+
+describe.skipIf(stores.length === 0).each(stores)('two processes through $name', (store) => {
+  /** Process one and process two, on the same database. */
+  async function twoProcesses(options: { callRingTimeoutMs?: number } = {}) {
+    const one = await makeServer({ ...options, settings: store.settings() });
+    const two = await makeServer({
+      ...options,
+      settings: {
+        ...store.settings(),
+        databasePath: join(one.dir, 'app.db'),
+        databaseUrl: one.settings.databaseUrl,
+      },
+    });
+    await Promise.all([listen(one.app), listen(two.app)]);
+    const [ann, bob] = [await makeUser(one.app), await makeUser(one.app)];
+    const chat = await makeChat(one.app, ann, bob);
+    return { one: one.app, two: two.app, ann, bob, chat };
+  }
+
+  it('delivers message:new and post:created to a socket on the other process', async () => {
+    const { one, two, ann, bob, chat } = await twoProcesses();
+    const bobs = await connectSocket(two, bob.token);
+    const anonymous = await connectSocket(two);
+    const heard: { message: unknown[]; posts: unknown[]; anonymous: unknown[] } = {
+      message: [],
+      posts: [],
+      anonymous: [],
+    };
+    bobs.on('message:new', ({ message }) => heard.message.push(message.content));
+    bobs.on('post:created', (post) => heard.posts.push(post.text));
+    anonymous.on('post:created', (post) => heard.anonymous.push(post.text));
+    anonymous.on('message:new', ({ message }) => heard.anonymous.push(message.content));
+
+    expect((await sendMessage(one, ann, chat, { content: 'across' })).statusCode).toBe(200);
+    const post = await one.inject({
+      method: 'POST',
+      url: '/api/post/create/',
+      headers: ann.headers,
+      payload: { text: 'posted on one' },
+    });
+    expect(post.statusCode).toBe(201);
+
+    await eventually(() =>
+      expect(heard).toEqual({
+        message: ['across'],
+        posts: ['posted on one'],
+        anonymous: ['posted on one'],
+      }),
+    );
+  });
+
+  it('rings the callee on the other process, pairs the two peers across and relays signals', async () => {
+    const ringMs = 2000;
+    const { one, two, ann, bob } = await twoProcesses({ callRingTimeoutMs: ringMs });
+    const bobs = await connectSocket(two, bob.token);
+    const rings: string[] = [];
+    bobs.on('call:incomming', (call) => rings.push(`incoming ${call.callType} ${call.roomId}`));
+    bobs.on('call:close', () => rings.push('close'));
+
+    const rangAt = Date.now();
+    const started = await one.inject({
+      method: 'POST',
+      url: '/api/call/create/',
+      headers: ann.headers,
+      payload: { targetUserId: bob.user.id, callType: 'video' },
+    });
+    const { roomId } = started.json<{ roomId: number }>();
+    await eventually(() => expect(rings).toEqual([`incoming video ${roomId}`]));
+
+    const atAnn = await signalling(one, ann);
+    atAnn.socket.emit('join', { roomId: String(roomId), peerId: 'peer-ann-0001' });
+    await eventually(() => expect(atAnn.heard).toHaveLength(1));
+    const atBob = await signalling(two, bob);
+    atBob.socket.emit('join', { roomId: String(roomId), peerId: 'peer-bob-0001' });
+    await eventually(() => expect(atBob.heard).toHaveLength(1));
+    atBob.socket.emit('signal', { description: { type: 'offer', sdp: 'v=0\r\n' } });
+
+    await eventually(() =>
+      expect(atAnn.heard).toEqual([
+        ['joined', { roomId: String(roomId), polite: false, peerId: null }],
+        ['peer-joined', { peerId: 'peer-bob-0001' }],
+        ['signal', { description: { type: 'offer', sdp: 'v=0\r\n' } }],
+      ]),
+    );
+    expect(atBob.heard).toEqual([
+      ['joined', { roomId: String(roomId), polite: true, peerId: 'peer-ann-0001' }],
+    ]);
+    // Answered on process two: the ring time passing on process one ends nothing.
+    await settle(rangAt + ringMs + 300 - Date.now());
+    expect(rings).toEqual([`incoming video ${roomId}`]);
+
+    atBob.socket.disconnect();
+    await eventually(() =>
+      expect(atAnn.heard.at(-1)).toEqual(['peer-left', { peerId: 'peer-bob-0001' }]),
+    );
+    atAnn.socket.disconnect();
+  });
+
+  it('refuses a second device of the same user in a call room on the other process', async () => {
+    const { one, two, ann, chat } = await twoProcesses();
+    const phone = await signalling(one, ann);
+    phone.socket.emit('join', { roomId: String(chat), peerId: 'peer-ann-phone' });
+    await eventually(() => expect(phone.heard).toHaveLength(1));
+    const laptop = await signalling(two, ann);
+    laptop.socket.emit('join', { roomId: String(chat), peerId: 'peer-ann-laptop' });
+
+    await eventually(() =>
+      expect(laptop.heard).toEqual([['refused', { roomId: String(chat), reason: 'room-full' }]]),
+    );
+    expect(phone.heard).toEqual([
+      ['joined', { roomId: String(chat), polite: false, peerId: null }],
+    ]);
+    phone.socket.disconnect();
+    laptop.socket.disconnect();
+  });
+
+  it('ends an unanswered call once, from the process that rang, and a hang-up on the other stops it', async () => {
+    const { one, two, ann, bob } = await twoProcesses({ callRingTimeoutMs: 300 });
+    const bobs = await connectSocket(one, bob.token);
+    const closes: string[] = [];
+    bobs.on('call:close', () => closes.push('close'));
+    const ring = () =>
+      one.inject({
+        method: 'POST',
+        url: '/api/call/create/',
+        headers: ann.headers,
+        payload: { targetUserId: bob.user.id, callType: 'audio' },
+      });
+
+    await ring();
+    await settle(700);
+    expect(closes).toEqual(['close']);
+
+    await ring();
+    const hangUp = await two.inject({
+      method: 'POST',
+      url: '/api/call/close/',
+      headers: ann.headers,
+      payload: { targetUserId: bob.user.id },
+    });
+    expect(hangUp.statusCode).toBe(200);
+    await settle(700);
+    expect(closes).toEqual(['close', 'close']);
+  });
+
+  it('refuses a signed-out token on the other process at once, though it had it cached', async () => {
+    const { one, two, ann } = await twoProcesses();
+    const profile = () => two.inject({ url: '/api/users/profile/', headers: ann.headers });
+    expect((await profile()).statusCode).toBe(200);
+    const annsSocket = await connectSocket(two, ann.token);
+    const dropped = new Promise((resolve) => annsSocket.once('disconnect', resolve));
+
+    const out = await one.inject({
+      method: 'POST',
+      url: '/api/auth/logout/',
+      headers: ann.headers,
+      payload: {},
+    });
+    expect(out.statusCode).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    expect((await profile()).statusCode).toBe(401);
+  });
+
+  it.runIf(store.name === 'Redis streams')(
+    'recovers a socket that moves to the other process: it gets what was sent meanwhile',
+    async () => {
+      const { one, two, ann, bob, chat } = await twoProcesses();
+      const front = await frontDoor(portOf(two));
+      const bobs = connect(`http://127.0.0.1:${front.port}`, {
+        auth: { token: bob.token },
+        transports: ['websocket'],
+        reconnectionDelay: 50,
+      });
+      const heard: string[] = [];
+      bobs.on('message:new', ({ message }: { message: { content: string } }) =>
+        heard.push(message.content),
+      );
+      await new Promise<void>((resolve) => bobs.once('connect', () => resolve()));
+      await sendMessage(one, ann, chat, { content: 'before' });
+      await eventually(() => expect(heard).toEqual(['before']));
+
+      front.moveTo(portOf(one));
+      const back = new Promise<void>((resolve) => bobs.once('connect', () => resolve()));
+      await sendMessage(one, ann, chat, { content: 'while moving' });
+      await back;
+      await sendMessage(one, ann, chat, { content: 'after' });
+
+      await eventually(() => expect(heard).toEqual(['before', 'while moving', 'after']));
+      expect(bobs.recovered).toBe(true);
+      bobs.disconnect();
+      front.close();
+    },
+  );
+
+  it.runIf(store.name === 'Postgres')(
+    'survives a database restart under the adapter, and delivers again once it listens anew',
+    async () => {
+      const { one, two, ann, bob, chat } = await twoProcesses();
+      const heard: string[] = [];
+      (await connectSocket(two, bob.token)).on('message:new', ({ message }) =>
+        heard.push(message.content),
+      );
+      const admin = new pg.Client({ connectionString: one.ctx.settings.databaseUrl });
+      await admin.connect();
+      const { rowCount } = await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND pid <> pg_backend_pid() AND query ILIKE 'LISTEN%'`,
+      );
+      await admin.end();
+      expect(rowCount).toBeGreaterThan(0);
+
+      for (let probe = 1; heard.length === 0 && probe <= 40; probe++) {
+        await sendMessage(one, ann, chat, { content: `probe ${probe}` });
+        await settle(250);
+      }
+      expect(heard.length).toBeGreaterThan(0);
+    },
+    20_000,
+  );
+});
