@@ -33,8 +33,15 @@ export function installEventSocket(ctx: AppContext): void {
     const live = await findSession(ctx.db, tokenHash);
     if (!live || live.expiresAt <= ctx.now().toISOString()) return null;
     // Events sent while the database answered are missing from what was gathered before: gather
-    // again, in the same turn as the socket rejoins its rooms.
-    return restore(pid, offset);
+    // again, in the same turn as the socket rejoins its rooms. An adapter that hands a session
+    // out only once (Redis streams deletes it) keeps what the first gathering found.
+    let again: typeof session | null = null;
+    try {
+      again = await restore(pid, offset);
+    } catch {
+      // handed out already
+    }
+    return again ?? session;
   }) as typeof adapter.restoreSession;
 
   const addressOf = (socket: {
