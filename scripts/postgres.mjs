@@ -4,23 +4,15 @@
 // unprivileged user, with a random password. Nothing here needs more than Node's own modules.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isExecutable } from './chromium.mjs';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
-
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 /** The folder of initdb and pg_ctl (the newest of Debian's, else on PATH), or undefined. */
 export function findPostgres(env = process.env) {
