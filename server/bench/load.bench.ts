@@ -29,16 +29,9 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
-import { storeMessage, storeMessageAsync } from '../src/chat/send-message.js';
+import { persistMessage } from '../src/chat/send-message.js';
 import { findOrCreateConversation } from '../src/db/conversations.js';
-import {
-  closeDatabase,
-  connectionOf,
-  openConfiguredDatabase,
-  openDatabase,
-  type Db,
-} from '../src/db/database.js';
-import { groupCommit } from '../src/db/group-commit.js';
+import { closeDatabase, openConfiguredDatabase, type Db } from '../src/db/database.js';
 import { migrate } from '../src/db/migrations.js';
 import { insertSession } from '../src/db/sessions.js';
 import { insertUser } from '../src/db/users.js';
@@ -287,60 +280,10 @@ async function stopServer(server: ChildProcess | undefined): Promise<void> {
 
 /**
  * The send's writes alone, in this process, as the server stores them (SQLite's group commit, or
- * a Postgres transaction each): what the storage persists when nothing else competes for the
- * event loop. One write in flight per sender, every sender at once, for STORAGE_MS.
+ * one statement each on a Postgres pool): what the storage persists when nothing else competes
+ * for the event loop. One write in flight per sender, every sender at once, for STORAGE_MS.
  */
 async function storageAlone(storage: Storage, pairs: BenchPair[]): Promise<string> {
-  if (POSTGRES) return postgresStorageAlone(storage, pairs);
-  const db = openDatabase(storage.path);
-  const commits: number[] = [];
-  let sequence = 0;
-  const senders = pairs.flatMap((pair) => [
-    { from: pair.a.id, chatId: pair.chatId },
-    { from: pair.b.id, chatId: pair.chatId },
-  ]);
-  const start = performance.now();
-  const end = start + STORAGE_MS;
-  await Promise.all(
-    senders.map(async ({ from, chatId }) => {
-      while (performance.now() < end) {
-        const began = performance.now();
-        const clientId = `storage:${sequence++}`;
-        await groupCommit(db).run(() =>
-          storeMessage(db, {
-            conversationId: chatId,
-            senderId: from,
-            clientId,
-            content: clientId,
-            image: null,
-            video: null,
-            type: 'text',
-            createdAt: new Date().toISOString(),
-          }),
-        );
-        commits.push(performance.now() - began);
-      }
-    }),
-  );
-  const elapsed = performance.now() - start;
-  const { rows, keys } = connectionOf(db)
-    .prepare<[], { rows: number; keys: number }>(
-      `SELECT count(*) AS rows, count(DISTINCT client_id) AS keys
-       FROM messages WHERE client_id LIKE 'storage:%'`,
-    )
-    .get()!;
-  await closeDatabase(db);
-  commits.sort((x, y) => x - y);
-  return (
-    `| storage alone: the sends' writes through the group commit, in-process | ` +
-    `${count(sequence)} | ${count((commits.length / elapsed) * 1000)} | ` +
-    `${duration(percentile(commits, 50))} | ${duration(percentile(commits, 95))} | ` +
-    `${duration(percentile(commits, 99))} | ${count(commits.length - keys)} | ` +
-    `${count(rows - keys)} | 0 | 0 |`
-  );
-}
-
-async function postgresStorageAlone(storage: Storage, pairs: BenchPair[]): Promise<string> {
   const db = openStorageDb(storage);
   const commits: number[] = [];
   let sequence = 0;
@@ -355,7 +298,7 @@ async function postgresStorageAlone(storage: Storage, pairs: BenchPair[]): Promi
       while (performance.now() < end) {
         const began = performance.now();
         const clientId = `storage:${sequence++}`;
-        await storeMessageAsync(db, {
+        await persistMessage(db, {
           conversationId: chatId,
           senderId: from,
           clientId,
@@ -373,9 +316,12 @@ async function postgresStorageAlone(storage: Storage, pairs: BenchPair[]): Promi
   await closeDatabase(db);
   const { rows, keys } = await storage.stored('storage');
   commits.sort((x, y) => x - y);
+  const how = POSTGRES
+    ? `, one statement each on ${POOL_SIZE} connections`
+    : ' through the group commit';
   return (
-    `| storage alone: the sends' writes, one statement each on ${POOL_SIZE} connections, ` +
-    `in-process | ${count(sequence)} | ${count((commits.length / elapsed) * 1000)} | ` +
+    `| storage alone: the sends' writes${how}, in-process | ` +
+    `${count(sequence)} | ${count((commits.length / elapsed) * 1000)} | ` +
     `${duration(percentile(commits, 50))} | ${duration(percentile(commits, 95))} | ` +
     `${duration(percentile(commits, 99))} | ${count(commits.length - keys)} | ` +
     `${count(rows - keys)} | 0 | 0 |`

@@ -60,7 +60,10 @@ export async function storeMessageAsync(
  * Stores the message once: SQLite's one connection commits sends in groups, a pool of Postgres
  * connections commits each on its own, side by side.
  */
-function store(db: Db, message: NewMessageRow): Promise<{ row: MessageRow; isNew: boolean }> {
+export function persistMessage(
+  db: Db,
+  message: NewMessageRow,
+): Promise<{ row: MessageRow; isNew: boolean }> {
   if (isSqlite(db)) return groupCommit(db).run(() => storeMessage(db, message));
   return storeMessageAsync(db, message);
 }
@@ -81,7 +84,7 @@ export async function sendMessage(
   if (image) await ownedUpload(ctx.db, image, senderId, 'image');
   if (video) await ownedUpload(ctx.db, video, senderId, 'video');
 
-  const { row, isNew } = await store(ctx.db, {
+  const { row, isNew } = await persistMessage(ctx.db, {
     conversationId: conversation.id,
     senderId,
     clientId,
