@@ -30,6 +30,14 @@ export interface TempServer {
  */
 export const TEST_POSTGRES_ENV = 'CORVALA_TEST_POSTGRES_URL';
 
+/**
+ * Whether this pass's servers recover a socket's session: the Postgres adapter, which a server on
+ * PostgreSQL uses, keeps no sessions to recover.
+ */
+export function recoversSessions(): boolean {
+  return !process.env[TEST_POSTGRES_ENV];
+}
+
 let databases = 0;
 
 /** A new, empty database on that server; drop() removes it and whoever is still connected. */

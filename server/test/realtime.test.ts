@@ -11,10 +11,9 @@ import {
   type ClientSocket,
 } from './helpers.js';
 import { buildApp } from '../src/app.js';
-import { startTempServer, TEST_POSTGRES_ENV } from './fixture.js';
+import { recoversSessions, startTempServer } from './fixture.js';
 
-/** The Postgres adapter, which a server on PostgreSQL uses, keeps no sessions to recover. */
-const recovers = !process.env[TEST_POSTGRES_ENV];
+const recovers = recoversSessions();
 
 function collect(socket: ClientSocket) {
   const messages: ChatMessage[] = [];

@@ -13,7 +13,7 @@ import {
   settle,
   type TestUser,
 } from './helpers.js';
-import { TEST_POSTGRES_ENV } from './fixture.js';
+import { recoversSessions } from './fixture.js';
 
 interface World {
   app: Awaited<ReturnType<typeof makeServer>>['app'];
@@ -125,41 +125,37 @@ describe('text order', () => {
   });
 });
 
-// The Postgres adapter, which a server on PostgreSQL uses, keeps no sessions to recover.
-describe.skipIf(Boolean(process.env[TEST_POSTGRES_ENV]))(
-  'a socket recovering while the database answers',
-  () => {
-    it('still gets an event sent during its session check', async () => {
-      let duringCheck: (() => void) | undefined;
-      // The check reads the clock once the session row is in: the event goes out right then.
-      const { app } = await makeServer({
-        now: () => {
-          const send = duringCheck;
-          duringCheck = undefined;
-          send?.();
-          return new Date();
-        },
-      });
-      await listen(app);
-      const [sam, kim] = [await makeUser(app), await makeUser(app)];
-      const chatId = await makeChat(app, sam, kim);
-      const socket = await connectSocket(app, kim.token, { reconnection: true });
-      const heard: string[] = [];
-      socket.on('message:new', ({ message }) => heard.push(message.content));
-      await sendMessage(app, sam, chatId, { content: 'before' });
-      await settle();
-
-      socket.io.engine.close();
-      await settle(10);
-      duringCheck = () =>
-        app.ctx.realtime.emitToUser(kim.user.id, 'message:new', {
-          message: { content: 'during the check' } as ChatMessage,
-        });
-      await new Promise<void>((resolve) => socket.io.once('reconnect', () => resolve()));
-      await settle();
-
-      expect(socket.recovered).toBe(true);
-      expect(heard).toEqual(['before', 'during the check']);
+describe.runIf(recoversSessions())('a socket recovering while the database answers', () => {
+  it('still gets an event sent during its session check', async () => {
+    let duringCheck: (() => void) | undefined;
+    // The check reads the clock once the session row is in: the event goes out right then.
+    const { app } = await makeServer({
+      now: () => {
+        const send = duringCheck;
+        duringCheck = undefined;
+        send?.();
+        return new Date();
+      },
     });
-  },
-);
+    await listen(app);
+    const [sam, kim] = [await makeUser(app), await makeUser(app)];
+    const chatId = await makeChat(app, sam, kim);
+    const socket = await connectSocket(app, kim.token, { reconnection: true });
+    const heard: string[] = [];
+    socket.on('message:new', ({ message }) => heard.push(message.content));
+    await sendMessage(app, sam, chatId, { content: 'before' });
+    await settle();
+
+    socket.io.engine.close();
+    await settle(10);
+    duringCheck = () =>
+      app.ctx.realtime.emitToUser(kim.user.id, 'message:new', {
+        message: { content: 'during the check' } as ChatMessage,
+      });
+    await new Promise<void>((resolve) => socket.io.once('reconnect', () => resolve()));
+    await settle();
+
+    expect(socket.recovered).toBe(true);
+    expect(heard).toEqual(['before', 'during the check']);
+  });
+});
