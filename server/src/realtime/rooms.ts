@@ -48,8 +48,18 @@ export class Realtime {
     this.io.emit('post:created', post);
   }
 
+  /**
+   * Every other process drops its cached copy of the session and then its own sockets of it (on
+   * "session:ended"), so that a socket seen dropped means the token is refused there too; two
+   * separate cluster messages could arrive the other way round.
+   */
   endSession(tokenHash: string): void {
     if (this.clustered) this.io.serverSideEmit('session:ended', tokenHash);
-    this.io.in(sessionRoom(tokenHash)).disconnectSockets(true);
+    this.dropSessionSockets(tokenHash);
+  }
+
+  /** This process's sockets of the session. */
+  dropSessionSockets(tokenHash: string): void {
+    this.io.local.in(sessionRoom(tokenHash)).disconnectSockets(true);
   }
 }

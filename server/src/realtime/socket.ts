@@ -21,7 +21,10 @@ export function installEventSocket(ctx: AppContext): void {
   /** Connected sockets without a session, per address. */
   const anonymous = new Map<string, number>();
 
-  io.on('session:ended', (tokenHash) => forgetSession(ctx.db, tokenHash));
+  io.on('session:ended', (tokenHash) => {
+    forgetSession(ctx.db, tokenHash);
+    ctx.realtime.dropSessionSockets(tokenHash);
+  });
 
   const adapter = io.of('/').adapter;
   const restore = adapter.restoreSession.bind(adapter);
