@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
-  provideZoneChangeDetection,
+  provideZonelessChangeDetection,
   type Provider,
   type EnvironmentProviders,
 } from '@angular/core';
@@ -9,6 +9,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
 import { provideIonic } from './core/ionic';
+import { redrawInterceptor } from './core/redraw';
 import { SHEET_PAGES, type SheetPageLoaders } from './core/sheets';
 
 const sheetPages: SheetPageLoaders = {
@@ -18,11 +19,10 @@ const sheetPages: SheetPageLoaders = {
 };
 
 export const appProviders: (Provider | EnvironmentProviders)[] = [
-  // Shared records are changed in place, so every screen relies on zone.js change detection.
-  provideZoneChangeDetection({ eventCoalescing: true }),
+  provideZonelessChangeDetection(),
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideIonic({ mode: 'ios' }),
   provideRouter(routes),
-  provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
+  provideHttpClient(withFetch(), withInterceptors([authInterceptor, redrawInterceptor])),
   { provide: SHEET_PAGES, useValue: sheetPages },
 ];

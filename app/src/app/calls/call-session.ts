@@ -5,6 +5,7 @@ import { AuthTokenService } from '../core/auth-token.service';
 import { statusOf } from '../core/http-status';
 import { KeyValueStore } from '../core/key-value-store';
 import { platformName } from '../core/platform';
+import { Redraw } from '../core/redraw';
 import type { CallInformation, CallStatus, CallType, Id } from '../core/records';
 import { SoundPlayer } from '../core/sound-player';
 import { transition, type CallEffect, type CallEvent } from './call-machine';
@@ -28,6 +29,7 @@ export class CallSession {
   private readonly sounds = inject(SoundPlayer);
   private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
+  private readonly redraw = inject(Redraw);
 
   statusCall: CallStatus = '';
   callInformation: CallInformation | undefined;
@@ -62,6 +64,7 @@ export class CallSession {
       this.callInformation = next.state.callInformation;
     }
     for (const effect of next.effects) this.run(effect);
+    this.redraw.request();
   }
 
   /** Starts an outgoing call to the other member of a conversation. */
@@ -106,7 +109,10 @@ export class CallSession {
       },
       {
         onStream: (event) => this.onStream(event),
-        onConnectionLost: () => (this.isConnectionLost = true),
+        onConnectionLost: () => {
+          this.isConnectionLost = true;
+          this.redraw.request();
+        },
       },
     );
   }
@@ -134,6 +140,7 @@ export class CallSession {
     this.isMicOn = true;
     this.isCameraOn = true;
     this.isConnectionLost = false;
+    this.redraw.request();
     await this.clearCallInformation();
     // The phone's own call screen ends with every close, also of a call it never showed.
     const platform = platformName();
@@ -158,6 +165,7 @@ export class CallSession {
       console.info(`[CALL] Start outgoing timeout: ${seconds}s`);
       this.outgoingCallTimer = setInterval(() => {
         this.outgoingCountdown -= 1;
+        this.redraw.request();
         if (this.outgoingCountdown > 0) return;
         console.info('[CALL] Outgoing timed out → auto close');
         this.clearOutgoingCallTimeout();
@@ -230,6 +238,7 @@ export class CallSession {
     try {
       await (await this.store.open()).remove(PENDING_CALL_KEY);
       this.callInformation = undefined;
+      this.redraw.request();
       console.info('Call information cleared');
     } catch (error) {
       console.error('Failed to clear call information:', error);
@@ -281,6 +290,7 @@ export class CallSession {
       console.info(`[CALL] Stream ${event.type}`, event);
       if (event.type === 'local') {
         this.localVideo = event;
+        this.redraw.request();
         return;
       }
       console.info('Remote stream received, setting up...');

@@ -1,6 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import type { CallInformation, CallStatus } from '../core/records';
@@ -8,7 +7,13 @@ import { SoundPlayer } from '../core/sound-player';
 import { makeUser } from '../core/testing';
 import { CallSession, PENDING_CALL_KEY } from './call-session';
 import { PhoneCalls, VOIP_CALL_DATA_KEY } from './phone-calls';
-import { FakeNative, forgetPlatform, provideFakeNative, usePlatform } from './testing-voip';
+import {
+  CallStatusProbe,
+  FakeNative,
+  forgetPlatform,
+  provideFakeNative,
+  usePlatform,
+} from './testing-voip';
 
 const caller = makeUser({ id: 2, fullName: 'Tomas Berg' });
 const record: CallInformation = { callType: 'video', roomId: 7, user: caller };
@@ -95,22 +100,19 @@ describe('PhoneCalls', () => {
   });
 
   it.each(['ios', 'android'] as const)(
-    "on %s handles the plugin's events inside Angular's zone, so that the call view redraws",
+    "on %s the call view redraws for the plugin's events, which come from outside Angular",
     async (platform) => {
       start(platform);
       await phone.initVoip();
-      const inZone: boolean[] = [];
-      const dispatch = session.dispatch.bind(session);
-      vi.spyOn(session, 'dispatch').mockImplementation((event) => {
-        inZone.push(NgZone.isInAngularZone());
-        dispatch(event);
-      });
+      const fixture = TestBed.createComponent(CallStatusProbe);
+      await fixture.whenStable();
+      const shown = () => (fixture.nativeElement as HTMLElement).textContent?.trim();
 
       native.emit('voipPushReceived', wrappedPush);
-      native.emit('callDeclined');
-      await vi.waitFor(() => expect(inZone.length).toBeGreaterThanOrEqual(2));
-
-      expect(inZone.every(Boolean)).toBe(true);
+      await vi.waitFor(() => expect(session.statusCall).not.toBe(''));
+      await vi.waitFor(() => expect(shown()).toBe(session.statusCall));
+      native.emit('callEnded', {});
+      await vi.waitFor(() => expect(shown()).toBe(''));
     },
   );
 

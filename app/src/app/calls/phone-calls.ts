@@ -1,4 +1,4 @@
-import { inject, Injectable, NgZone } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
 import { KeyValueStore } from '../core/key-value-store';
 import { platformName } from '../core/platform';
 import type { CallInformation } from '../core/records';
@@ -50,7 +50,6 @@ export class PhoneCalls {
   private readonly session = inject(CallSession);
   private readonly store = inject(KeyValueStore);
   private readonly native = inject(NATIVE_SERVICES);
-  private readonly zone = inject(NgZone);
 
   /** iOS and Android only: the restores, then the plugin's call events for the client's life. */
   async initVoip(): Promise<void> {
@@ -68,11 +67,7 @@ export class PhoneCalls {
     for (const [name, handle] of handlers) {
       console.info(`📡 [VOIP] Adding event listener: ${name}`);
       await voip.addListener(name, (event) => {
-        // The native bridge calls in from outside Angular's zone: without it, no screen would
-        // show what the event changed until something else happened.
-        this.zone.run(() => {
-          handle(event).catch((error: unknown) => console.error(`[VOIP] ${name} failed`, error));
-        });
+        handle(event).catch((error: unknown) => console.error(`[VOIP] ${name} failed`, error));
       });
     }
     console.info('✅ [VOIP] All event listeners added successfully!');

@@ -19,6 +19,7 @@ const TOKEN = 'c0ffee0123456789abcdef';
 /** The event socket is not under test: it only has to exist. */
 const socket = {
   on: () => socket,
+  onAny: () => socket,
   emit: () => socket,
   connect: () => socket,
   disconnect: () => socket,

@@ -2,7 +2,9 @@
 // PushKit/CallKit or the FCM service, the native preferences, local notifications, the app state)
 // exists only inside an iOS or Android build. It keeps the preferences in a map, records every
 // request in order, and lets a test send the plugin's events as the native part would.
-import type { Provider } from '@angular/core';
+import { Component, inject, type Provider } from '@angular/core';
+import { Redraw } from '../core/redraw';
+import { CallSession } from './call-session';
 import {
   NATIVE_SERVICES,
   type FcmTokenEvent,
@@ -60,17 +62,9 @@ export class FakeNative implements NativeServices {
     },
   };
 
-  /**
-   * Sends a plugin event to every listener of that name, as the native part would: from outside
-   * Angular's zone, where the bridge's calls arrive.
-   */
+  /** Sends a plugin event to every listener of that name, as the native part would. */
   emit(eventName: string, event?: Record<string, unknown> | FcmTokenEvent): void {
-    const outside = (globalThis as { Zone?: { root: { run(task: () => void): void } } }).Zone?.root;
-    for (const listener of this.listeners.get(eventName) ?? []) {
-      const deliver = () => listener(event as never);
-      if (outside) outside.run(deliver);
-      else deliver();
-    }
+    for (const listener of this.listeners.get(eventName) ?? []) listener(event as never);
   }
 
   listenerCount(eventName: string): number {
@@ -108,4 +102,14 @@ export function usePlatform(name: string, isNative = name !== 'web'): void {
 export function forgetPlatform(): void {
   delete (globalThis as { Capacitor?: unknown }).Capacitor;
   delete (globalThis as { CapacitorCustomPlatform?: unknown }).CapacitorCustomPlatform;
+}
+
+/** A screen that shows the call's state, redrawn only when the app asks for a redraw. */
+@Component({ selector: 'app-call-status-probe', template: '{{ session.statusCall }}' })
+export class CallStatusProbe {
+  protected readonly session = inject(CallSession);
+
+  constructor() {
+    inject(Redraw).followRoot();
+  }
 }

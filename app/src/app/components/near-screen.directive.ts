@@ -1,4 +1,4 @@
-import { Directive, ElementRef, inject, NgZone, type OnDestroy, type OnInit } from '@angular/core';
+import { Directive, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 
 /**
  * Tells when its element first comes on screen, so that a long list draws only what can be
@@ -7,19 +7,18 @@ import { Directive, ElementRef, inject, NgZone, type OnDestroy, type OnInit } fr
 @Directive({ selector: '[appNearScreen]', exportAs: 'nearScreen' })
 export class NearScreenDirective implements OnInit, OnDestroy {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly zone = inject(NgZone);
   private observer: IntersectionObserver | undefined;
 
-  isNear = typeof IntersectionObserver === 'undefined';
+  readonly isNear = signal(typeof IntersectionObserver === 'undefined');
 
   ngOnInit(): void {
-    if (this.isNear) return;
+    if (this.isNear()) return;
     this.observer = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       this.observer?.disconnect();
       // Each element in a task of its own: when a screenful comes into view at once, a tap
       // waits for one card's drawing, not for all of them.
-      setTimeout(() => this.zone.run(() => (this.isNear = true)));
+      setTimeout(() => this.isNear.set(true));
     });
     this.observer.observe(this.element.nativeElement);
   }

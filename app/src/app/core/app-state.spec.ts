@@ -1,6 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { CallSession } from '../calls/call-session';
 import { FakeNative, provideFakeNative } from '../calls/testing-voip';
@@ -44,7 +43,12 @@ Object.assign(globalThis, {
   },
 });
 
-const socket = { on: () => socket, emit: () => socket, connect: () => socket };
+const socket = {
+  on: () => socket,
+  onAny: () => socket,
+  emit: () => socket,
+  connect: () => socket,
+};
 const noSheets: SheetPageLoaders = {
   login: () => Promise.reject(new Error('not opened here')),
   term: () => Promise.reject(new Error('not opened here')),
@@ -52,7 +56,7 @@ const noSheets: SheetPageLoaders = {
 };
 
 describe('the app state on a phone', () => {
-  it("reaches the call inside Angular's zone, though the bridge calls from outside it", async () => {
+  it('hands the app leaving the screen to the call session', async () => {
     for (const level of ['info', 'warn', 'error'] as const) {
       vi.spyOn(console, level).mockImplementation(() => undefined);
     }
@@ -70,10 +74,9 @@ describe('the app state on a phone', () => {
       ],
     });
     vi.spyOn(DataService.prototype, 'getListPosts').mockResolvedValue();
-    const inZone: boolean[] = [];
-    vi.spyOn(CallSession.prototype, 'onAppStateChange').mockImplementation(() => {
-      inZone.push(NgZone.isInAngularZone());
-    });
+    const onAppStateChange = vi
+      .spyOn(CallSession.prototype, 'onAppStateChange')
+      .mockImplementation(() => undefined);
     await TestBed.inject(DataService).ready;
     // Both come with code loaded on demand, which a busy machine may take a while to bring.
     const loading = { timeout: 10_000 };
@@ -91,10 +94,8 @@ describe('the app state on a phone', () => {
       loading,
     );
 
-    const outside = (globalThis as unknown as { Zone: { root: { run(task: () => void): void } } })
-      .Zone.root;
-    outside.run(() => onAppState({ isActive: false }));
+    onAppState({ isActive: false });
 
-    expect(inZone).toEqual([true]);
+    expect(onAppStateChange.mock.calls).toEqual([[false]]);
   }, 30_000);
 });

@@ -46,6 +46,7 @@ class FakeSocket {
   readonly lifecycle: string[] = [];
   private auth: ((cb: (data: object) => void) => void) | undefined;
   private readonly handlers = new Map<string, ((payload?: unknown) => void)[]>();
+  private readonly anyHandlers: (() => void)[] = [];
 
   readonly factory: SocketFactory = (_url, options) => {
     this.auth = options.auth as typeof this.auth;
@@ -54,6 +55,12 @@ class FakeSocket {
 
   on(event: string, handler: (payload?: unknown) => void): this {
     this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
+    return this;
+  }
+
+  /** Heard before the event's own handlers, as socket.io does for server events. */
+  onAny(handler: () => void): this {
+    this.anyHandlers.push(handler);
     return this;
   }
 
@@ -73,6 +80,9 @@ class FakeSocket {
   }
 
   deliver(event: string, payload?: unknown): void {
+    if (event !== 'connect' && event !== 'disconnect') {
+      for (const handler of this.anyHandlers) handler();
+    }
     for (const handler of this.handlers.get(event) ?? []) handler(payload);
   }
 

@@ -1,5 +1,5 @@
 import { HttpErrorResponse } from '@angular/common/http';
-import { inject, Injectable, Injector, NgZone } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import type { CallSession } from '../calls/call-session';
 import type { RoomConnection, StreamEvent } from '../calls/room-connection.types';
 import { applyLiveMessage, sumUnread } from '../chat/conversations';
@@ -15,6 +15,7 @@ import { statusOf } from './http-status';
 import { hasId, sameId } from './ids';
 import { KeyValueStore } from './key-value-store';
 import { loadOnce } from './lazy';
+import { Redraw } from './redraw';
 import { hideSplash, isNativePlatform, platformName, showSplash } from './platform';
 import type {
   CallInformation,
@@ -53,7 +54,7 @@ export class DataService {
   private readonly toaster = inject(Toaster);
   private readonly sounds = inject(SoundPlayer);
   private readonly injector = inject(Injector);
-  private readonly zone = inject(NgZone);
+  private readonly redraw = inject(Redraw);
   /** The call layer, fetched with the first call or invitation: most runs never need it. */
   private callSession: CallSession | undefined;
   private readonly calls = loadOnce(async () => {
@@ -145,6 +146,7 @@ export class DataService {
       console.error('error load app', error);
     }
     this.isLoadedApp = true;
+    this.redraw.request();
     this.socketService.start();
     // The splash was shown with automatic hiding off; the pages are up now.
     void hideSplash().catch(() => undefined);
@@ -176,6 +178,7 @@ export class DataService {
   async initStorage(): Promise<void> {
     await this.store.open();
     this.isStorageReady = true;
+    this.redraw.request();
   }
 
   getplatform(): void {
@@ -302,9 +305,8 @@ export class DataService {
     try {
       const { App } = await import('@capacitor/app');
       await App.addListener('appStateChange', ({ isActive }) => {
-        // Only a call under way cares; without one the call layer need not load. On a phone
-        // the bridge calls in from outside Angular's zone, and the call view must still redraw.
-        this.zone.run(() => this.callSession?.onAppStateChange(isActive));
+        // Only a call under way cares; without one the call layer need not load.
+        this.callSession?.onAppStateChange(isActive);
       });
     } catch (error) {
       console.warn('[CALL] No app-state service', error);
@@ -332,7 +334,12 @@ export class DataService {
   private onPostCreated(post: Post): void {
     if (!insertLivePost(this.posts, this.addTimeAgo(post))) return;
     // A post that came before the formatter's code gets its time as soon as that arrives.
-    if (post.timeAgo === undefined) void this.timeAgoLoading.then(() => this.addTimeAgo(post));
+    if (post.timeAgo === undefined) {
+      void this.timeAgoLoading.then(() => {
+        this.addTimeAgo(post);
+        this.redraw.request();
+      });
+    }
   }
 
   // Feed.
@@ -346,6 +353,7 @@ export class DataService {
     const since = new Date(newest.createdAt).getTime();
     const missed = page.data.filter((post) => new Date(post.createdAt).getTime() > since);
     for (const post of missed.reverse()) insertLivePost(this.posts, this.addTimeAgo(post));
+    this.redraw.request();
   }
 
   /** The next page of the feed behind what is listed; nothing once the server said it ended. */
@@ -357,6 +365,8 @@ export class DataService {
     appendPage(this.posts, page.data);
     this.postsHasMore = page.hasMore;
     this.postNextId = page.nextCursor ?? undefined;
+    // The page may have waited for the formatter's code, after the answer's own redraw.
+    this.redraw.request();
   }
 
   addTimeAgo(post: Post): Post {

@@ -1,5 +1,6 @@
 // Record factories for the unit tests: each gives a plausible record that a test overrides only
 // where the case needs it.
+import type { ComponentFixture } from '@angular/core/testing';
 import type { Mock } from 'vitest';
 import type { DataService } from './data.service';
 import type { ChatGroup, ChatMessage, Post, User } from './records';
@@ -82,4 +83,13 @@ export function fakeDataService(overrides: Partial<DataServiceFake> = {}): DataS
     setAuth: vi.fn(),
     ...overrides,
   };
+}
+
+/**
+ * Draws a screen again after a test changed what it shows directly. In the app, whatever made
+ * the change (a tap, a server answer, a socket event) also asks for the redraw.
+ */
+export function redraw(fixture: ComponentFixture<unknown>): void {
+  fixture.componentRef.changeDetectorRef.markForCheck();
+  fixture.detectChanges();
 }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal } from '@angular/core';
 
 /** Minutes and seconds with at least two digits each: 07:05, 100:00. */
 export function formatElapsed(seconds: number): string {
@@ -9,7 +9,7 @@ export function formatElapsed(seconds: number): string {
 /** The time since the call came through, counted from its own creation. */
 @Component({
   selector: 'app-counting',
-  template: `<span class="time" role="timer" aria-live="off">{{ formattedTime }}</span>`,
+  template: `<span class="time" role="timer" aria-live="off">{{ formattedTime() }}</span>`,
   styles: `
     .time {
       font-size: 2.125rem;
@@ -19,14 +19,12 @@ export function formatElapsed(seconds: number): string {
   `,
 })
 export class CountingComponent {
-  seconds = 0;
-  readonly intervalId = setInterval(() => (this.seconds += 1), 1000);
+  readonly seconds = signal(0);
+  readonly intervalId = setInterval(() => this.seconds.update((n) => n + 1), 1000);
 
   constructor() {
     inject(DestroyRef).onDestroy(() => clearInterval(this.intervalId));
   }
 
-  get formattedTime(): string {
-    return formatElapsed(this.seconds);
-  }
+  readonly formattedTime = computed(() => formatElapsed(this.seconds()));
 }

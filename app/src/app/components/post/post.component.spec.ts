@@ -6,7 +6,13 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import type { Post } from '../../core/records';
-import { fakeDataService, makePost, makeUser, type DataServiceFake } from '../../core/testing';
+import {
+  fakeDataService,
+  makePost,
+  makeUser,
+  type DataServiceFake,
+  redraw,
+} from '../../core/testing';
 import { PostComponent } from './post.component';
 
 describe('PostComponent', () => {
@@ -35,7 +41,7 @@ describe('PostComponent', () => {
     card = fixture.componentInstance;
     card.post = post;
     card.isDetailPage = isDetailPage;
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   afterEach(() => {
@@ -185,7 +191,7 @@ describe('PostComponent', () => {
       expect(request.request.params.get('postId')).toBe('8');
       request.flush([1, 2, 3].map((i) => ({ text: `c${i}`, postId: 8, User: makeUser() })));
       await fixture.whenStable();
-      fixture.detectChanges();
+      redraw(fixture);
 
       expect(text('.comment-text')).toEqual(['c1', 'c2', 'c3']);
       expect(root().querySelector('.view-all')).toBeNull();

@@ -5,6 +5,7 @@ import {
   ElementRef,
   inject,
   Input,
+  signal,
   ViewChild,
   type OnInit,
 } from '@angular/core';
@@ -93,7 +94,7 @@ export class PostComponent implements OnInit {
   showComment = false;
   newComment: Partial<PostComment> = {};
   isLoadingComment = false;
-  protected isReadMoreShown = false;
+  protected readonly isReadMoreShown = signal(false);
   protected isExpanded = false;
   protected readonly reactions = REACTIONS;
   protected readonly cardId = `post-card-${++cardCount}`;
@@ -127,12 +128,12 @@ export class PostComponent implements OnInit {
     await this.dataService.sleep(300);
     const text = this.textBlock?.nativeElement;
     if (this.isDestroyed || !text) return;
-    this.isReadMoreShown = text.scrollHeight > text.clientHeight + 1;
+    this.isReadMoreShown.set(text.scrollHeight > text.clientHeight + 1);
   }
 
   openReadMore(): void {
     this.isExpanded = true;
-    this.isReadMoreShown = false;
+    this.isReadMoreShown.set(false);
   }
 
   reaction(type: ReactionType): void {

@@ -10,7 +10,7 @@ import { DataService } from '../../core/data.service';
 import { FilePickerService, type FilePickerResult } from '../../core/file-picker.service';
 import type { FollowRecord, User } from '../../core/records';
 import { Sheets } from '../../core/sheets';
-import { fakeDataService, makeUser, type DataServiceFake } from '../../core/testing';
+import { fakeDataService, makeUser, type DataServiceFake, redraw } from '../../core/testing';
 import { UploadService } from '../../core/upload.service';
 import { AccountPage } from './account.page';
 
@@ -62,7 +62,7 @@ describe('AccountPage', () => {
     fixture = TestBed.createComponent(AccountPage);
     page = fixture.componentInstance;
     if (shown) page.user = shown;
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   /** Answers the four first loads. */
@@ -89,7 +89,7 @@ describe('AccountPage', () => {
   ])('on %s shows the own-profile controls: %s', (_case, shown, signedIn, own) => {
     open(shown, { ...signedIn });
     answerLoads();
-    fixture.detectChanges();
+    redraw(fixture);
 
     expect({
       camera: has('ion-button.camera'),
@@ -109,7 +109,7 @@ describe('AccountPage', () => {
   it('signed out asks for no follow relation and offers " Follow "', () => {
     open(other, {});
     answerLoads();
-    fixture.detectChanges();
+    redraw(fixture);
 
     http.expectNone(api.detailFollow);
     expect(root().querySelector('ion-button.follow')?.textContent?.trim()).toBe('Follow');
@@ -136,7 +136,7 @@ describe('AccountPage', () => {
     async (_case, before, after, body, count) => {
       open(other);
       answerLoads(before.id ? before : null, 3);
-      await fixture.whenStable();
+      await vi.waitFor(() => expect(page.follow).toEqual(before));
 
       const following = page.followAccount();
       const request = http.expectOne(api.createFollow);

@@ -26,6 +26,7 @@ import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import { hasId, sameId } from '../../core/ids';
 import type { FollowRecord, Post, User } from '../../core/records';
+import { Redraw } from '../../core/redraw';
 import { Sheets } from '../../core/sheets';
 import { UploadService } from '../../core/upload.service';
 
@@ -85,6 +86,8 @@ export class AccountPage implements OnInit {
   private isTab = false;
 
   constructor() {
+    // Also opened as a sheet: a view tree of its own.
+    inject(Redraw).followRoot();
     addIcons({ camera, personAdd, chatbubbles, logOutOutline });
   }
 

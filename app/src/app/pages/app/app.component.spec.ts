@@ -8,6 +8,7 @@ import {
   type FilePickerResult,
 } from '../../core/file-picker.service';
 import type { CallStatus } from '../../core/records';
+import { redraw } from '../../core/testing';
 import { AppComponent } from './app.component';
 
 describe('AppComponent', () => {
@@ -33,7 +34,7 @@ describe('AppComponent', () => {
     picker = TestBed.inject(FilePickerService);
     fixture = TestBed.createComponent(AppComponent);
     root = fixture.componentInstance;
-    fixture.detectChanges();
+    redraw(fixture);
     // The picker subscription is taken after the (web: empty) status bar set-up.
     await fixture.whenStable();
   });
@@ -127,11 +128,11 @@ describe('AppComponent', () => {
     ])('loaded %s, call "%s": %j', async (isLoadedApp, statusCall, expected) => {
       dataService.isLoadedApp = isLoadedApp;
       dataService.statusCall = statusCall;
-      fixture.detectChanges();
+      redraw(fixture);
       // The call view's code is fetched with the first call.
       if (expected.call) {
         await vi.waitFor(() => {
-          fixture.detectChanges();
+          redraw(fixture);
           expect(element().querySelector('app-call-view')).not.toBeNull();
         });
       }
@@ -145,12 +146,12 @@ describe('AppComponent', () => {
 
     it('keeps the page area through a call', () => {
       dataService.isLoadedApp = true;
-      fixture.detectChanges();
+      redraw(fixture);
       const outlet = element().querySelector('ion-router-outlet');
       dataService.statusCall = 'during-call';
-      fixture.detectChanges();
+      redraw(fixture);
       dataService.statusCall = '';
-      fixture.detectChanges();
+      redraw(fixture);
       expect(element().querySelector('ion-router-outlet')).toBe(outlet);
     });
   });

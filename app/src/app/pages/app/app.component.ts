@@ -15,6 +15,7 @@ import type { Subscription } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { focusedElement, giveFocusBack } from '../../core/focus';
 import { styleStatusBar } from '../../core/platform';
+import { Redraw } from '../../core/redraw';
 import {
   FilePickerService,
   pickerResult,
@@ -35,6 +36,7 @@ import {
 export class AppComponent implements OnInit, OnDestroy, DoCheck {
   protected readonly dataService = inject(DataService);
   private readonly filePickerService = inject(FilePickerService);
+  private readonly redraw = inject(Redraw);
 
   @ViewChild('fileInput', { static: true }) private fileInput?: ElementRef<HTMLInputElement>;
 
@@ -46,6 +48,10 @@ export class AppComponent implements OnInit, OnDestroy, DoCheck {
   private wasInCall = false;
   /** The control that had the focus when the call view came up over it. */
   private callOpener: HTMLElement | undefined;
+
+  constructor() {
+    this.redraw.followRoot();
+  }
 
   ngOnInit(): void {
     void this.start();
@@ -81,6 +87,7 @@ export class AppComponent implements OnInit, OnDestroy, DoCheck {
       this.callView = (
         await import('../../components/call-view/call-view.component')
       ).CallViewComponent;
+      this.redraw.request();
     } catch (error) {
       console.error('[CALL] Call view not loaded', error);
     } finally {

@@ -12,6 +12,7 @@ import { DataService } from '../../core/data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
 import type { ChatGroup, ChatMessage, MessagePage, User } from '../../core/records';
+import { redraw } from '../../core/testing';
 import type { UploadResult } from '../../core/upload.service';
 import { UploadService } from '../../core/upload.service';
 import { ChatPage } from './chat.page';
@@ -125,7 +126,7 @@ describe('ChatPage', () => {
   const type = (text: string) => {
     messageBox().value = text;
     messageBox().dispatchEvent(new Event('input'));
-    fixture.detectChanges();
+    redraw(fixture);
   };
   /** A wall-clock time on the test machine, whatever its time zone. */
   const localTime = (hours: number, minutes: number) =>
@@ -138,12 +139,12 @@ describe('ChatPage', () => {
     first: MessagePage = { messages: [], hasMore: false, nextCursor: null },
     group: ChatGroup = makeGroup(),
   ) {
-    fixture.detectChanges();
+    redraw(fixture);
     http.expectOne(`${api.getDetailGroup}7`).flush({ group });
     replyPage(expectPage(), first);
     http.expectOne(`${api.readMessage}7/read`).flush({});
     await settle();
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   async function pick(file: File, type: 'image' | 'video' = 'image') {
@@ -154,12 +155,12 @@ describe('ChatPage', () => {
       error: null,
     });
     await settle();
-    fixture.detectChanges();
+    redraw(fixture);
   }
 
   describe('start', () => {
     it('asks for the detail, the first page and the read mark at once', () => {
-      fixture.detectChanges();
+      redraw(fixture);
       const detail = http.expectOne(`${api.getDetailGroup}7`);
       const first = expectPage();
       const read = http.expectOne(`${api.readMessage}7/read`);
@@ -173,7 +174,7 @@ describe('ChatPage', () => {
     });
 
     it('takes the call buttons into use only once the conversation has loaded', async () => {
-      fixture.detectChanges();
+      redraw(fixture);
       page.openCall('audio');
       expect(dataService.openCall).not.toHaveBeenCalled();
       http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
@@ -183,7 +184,7 @@ describe('ChatPage', () => {
     });
 
     it('changes nothing when the replies come after the screen is gone', async () => {
-      fixture.detectChanges();
+      redraw(fixture);
       const detail = http.expectOne(`${api.getDetailGroup}7`);
       const first = expectPage();
       fixture.destroy();
@@ -215,7 +216,7 @@ describe('ChatPage', () => {
       expect(pageQuery(request3)).toEqual({ limit: '20', cursor: 'c2' });
       replyPage(request3, { messages: [], hasMore: false, nextCursor: null });
       await third;
-      fixture.detectChanges();
+      redraw(fixture);
 
       expect(ids()).toEqual([1, 2, 3, 4]);
       expect(element().querySelector('ion-refresher')).toBeNull();
@@ -233,7 +234,7 @@ describe('ChatPage', () => {
     });
 
     it('leaves the first page to be asked for again when it fails', async () => {
-      fixture.detectChanges();
+      redraw(fixture);
       expectPage().flush({}, { status: 500, statusText: 'Error' });
       await settle();
       expect({ hasMore: page.hasMore, messages: page.messages }).toEqual({
@@ -265,7 +266,7 @@ describe('ChatPage', () => {
 
   describe('live messages', () => {
     it('listens only once the conversation has loaded, and not after the screen is gone', async () => {
-      fixture.detectChanges();
+      redraw(fixture);
       bus.publish(messageEventName(7), makeMessage(1));
       expect(page.messages).toEqual([]);
 
@@ -282,7 +283,7 @@ describe('ChatPage', () => {
     });
 
     it('shows a message once when it comes live and in a page', async () => {
-      fixture.detectChanges();
+      redraw(fixture);
       http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
       await settle();
       bus.publish(messageEventName(7), makeMessage(5));
@@ -494,7 +495,7 @@ describe('ChatPage', () => {
       expect(uploadService.uploadSingleFile).toHaveBeenCalledWith(photo, expect.any(Function));
 
       progress?.(0.5);
-      fixture.detectChanges();
+      redraw(fixture);
       expect(element().querySelector('.bubble .upload')?.textContent?.trim()).toBe('Uploading 50%');
 
       uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
@@ -512,7 +513,7 @@ describe('ChatPage', () => {
       });
       post.flush({ message: { id: 502 } });
       await settle();
-      fixture.detectChanges();
+      redraw(fixture);
       expect({
         id: local.id,
         image: local.image,
@@ -535,7 +536,7 @@ describe('ChatPage', () => {
       const localId = local.id;
       uploads[0]!.reject(new Error('offline'));
       await settle();
-      fixture.detectChanges();
+      redraw(fixture);
 
       expect(local.sendState).toBe('failed');
       expect(page.file?.file).toBe(photo);

@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DataService } from '../../core/data.service';
 import type { ChatGroup } from '../../core/records';
+import { redraw } from '../../core/testing';
 import { ChatsPage } from './chats.page';
 
 const makeGroup = (id: number, fields: Partial<ChatGroup> = {}): ChatGroup => ({
@@ -45,7 +46,7 @@ describe('ChatsPage', () => {
   });
 
   const render = () => {
-    fixture.detectChanges();
+    redraw(fixture);
     const root = fixture.nativeElement as HTMLElement;
     return {
       empty: root.querySelector('.empty')?.textContent?.trim() ?? null,
@@ -78,7 +79,7 @@ describe('ChatsPage', () => {
       makeGroup(2, { lastMessage: 'Lunch at noon?' }),
       makeGroup(3, { targetUser: { id: 30, fullName: 'Grace Hopper' } }),
     ];
-    fixture.detectChanges();
+    redraw(fixture);
     // The searchbar's own text field, which Ionic reports from as ionInput.
     const field = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
       'ion-searchbar input',

@@ -1,4 +1,11 @@
-import { Component, inject, ViewChild, type AfterViewChecked, type DoCheck } from '@angular/core';
+import {
+  Component,
+  inject,
+  signal,
+  ViewChild,
+  type AfterViewChecked,
+  type DoCheck,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -71,7 +78,7 @@ export class HomePage implements DoCheck, AfterViewChecked {
   /** Share of the post's media uploaded so far, while they upload. */
   protected uploadProgress: number | undefined;
   /** Live posts arrived above what the reader is looking at. */
-  protected hasNewPosts = false;
+  protected readonly hasNewPosts = signal(false);
   private isLoadingPage = false;
   private scroller: HTMLElement | undefined;
   private shownFirst: Post | undefined;
@@ -173,13 +180,13 @@ export class HomePage implements DoCheck, AfterViewChecked {
   }
 
   protected scrollToTop(): void {
-    this.hasNewPosts = false;
+    this.hasNewPosts.set(false);
     void this.content?.scrollToTop(300);
   }
 
   protected onScroll(event: Event): void {
     const { scrollTop } = (event as CustomEvent<{ scrollTop: number }>).detail;
-    if (scrollTop < 40) this.hasNewPosts = false;
+    if (scrollTop < 40) this.hasNewPosts.set(false);
   }
 
   protected hasContent(): boolean {
@@ -212,7 +219,7 @@ export class HomePage implements DoCheck, AfterViewChecked {
     if (before === undefined || !scroller) return;
     this.heightBeforeLivePost = undefined;
     scroller.scrollTop += scroller.scrollHeight - before;
-    queueMicrotask(() => (this.hasNewPosts = true));
+    queueMicrotask(() => this.hasNewPosts.set(true));
   }
 
   private clearDraft(draft: PostDraft): void {

@@ -5,6 +5,7 @@ import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import type { SignInForm, User } from '../../core/records';
 import { Sheets } from '../../core/sheets';
+import { redraw } from '../../core/testing';
 import { LoginPage, type LoginPageType } from './login.page';
 
 const makeUser = (fields: Partial<User> = {}): User => ({
@@ -36,7 +37,7 @@ describe('LoginPage', () => {
     page = fixture.componentInstance;
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(APP_CONFIG).api;
-    fixture.detectChanges();
+    redraw(fixture);
   });
 
   afterEach(() => http.verify());
@@ -71,7 +72,7 @@ describe('LoginPage', () => {
     ['forgot-password', 'Forgot Password', ['Email'], ['john.doe@example.com'], 'Send'],
   ] as const)('mode %s: title %s, fields %j', (mode, title, labels, placeholders, button) => {
     page.changePageType(mode);
-    fixture.detectChanges();
+    redraw(fixture);
     expect(page.pageTitle).toBe(title);
     expect(fieldLabels()).toEqual(labels);
     expect(fieldPlaceholders()).toEqual(placeholders);
@@ -113,7 +114,7 @@ describe('LoginPage', () => {
       fullName: 'Ada',
     });
     expect(page.isLoading).toBe(true);
-    fixture.detectChanges();
+    redraw(fixture);
     expect(
       (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit ion-spinner'),
     ).not.toBeNull();

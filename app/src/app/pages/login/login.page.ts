@@ -5,6 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { UsersApi } from '../../core/api/users-api';
 import { DataService } from '../../core/data.service';
+import { Redraw } from '../../core/redraw';
 import { Sheets } from '../../core/sheets';
 import type { AuthReply, SignInForm } from '../../core/records';
 
@@ -43,6 +44,11 @@ export class LoginPage {
   protected readonly dataService = inject(DataService);
   private readonly usersApi = inject(UsersApi);
   private readonly sheets = inject(Sheets);
+
+  constructor() {
+    // Opened as a sheet: a view tree of its own.
+    inject(Redraw).followRoot();
+  }
 
   user: SignInForm = {};
   pageType: LoginPageType = 'login';
