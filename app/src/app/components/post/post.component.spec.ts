@@ -138,6 +138,18 @@ describe('PostComponent', () => {
       expect(text('.comment-button')).toEqual(expected);
     });
 
+    it('asks for the first photo at once and for the others once the carousel is set up', async () => {
+      show(makePost({ imagesData: ['/a.png', '/b.png', '/c.png'] }));
+      const sources = () =>
+        Array.from(root().querySelectorAll('.slide img')).map((img) => img.getAttribute('src'));
+      expect(sources()).toEqual(['/a.png', null, null]);
+
+      // Set up or not (this page cannot lay a carousel out), every photo is then asked for.
+      await vi.waitFor(() => expect(sources()).toEqual(['/a.png', '/b.png', '/c.png']), {
+        timeout: 5000,
+      });
+    });
+
     it('sums up only the counters that are not zero, in order', () => {
       show(makePost({ likeCount: 0, heartCount: 2, sadCount: 0, hahaCount: 5 }));
       expect(text('.summary-entry')).toEqual(['2', '5']);

@@ -95,6 +95,11 @@ export class PostComponent implements OnInit {
   newComment: Partial<PostComment> = {};
   isLoadingComment = false;
   protected readonly isReadMoreShown = signal(false);
+  /**
+   * Photos after the first are fetched once the carousel can show them: on a slow network the
+   * first screen's photo then has the bandwidth to itself.
+   */
+  protected readonly isCarouselReady = signal(false);
   protected isExpanded = false;
   protected readonly reactions = REACTIONS;
   protected readonly cardId = `post-card-${++cardCount}`;
@@ -247,6 +252,8 @@ export class PostComponent implements OnInit {
       console.info('Carousel set up for post', this.post.id);
     } catch (error) {
       console.info('No carousel set up for post', this.post.id, error);
+    } finally {
+      this.isCarouselReady.set(true);
     }
   }
 }
