@@ -1,5 +1,25 @@
 import { Directive, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
 
+/** Elements come into view, waiting for their turn to be drawn. */
+const waiting = new Set<NearScreenDirective>();
+
+/**
+ * Draws one waiting element per task, the first in the page first: when a screenful comes into
+ * view at once, a tap waits for one element's drawing, not for all of them, and nothing drawn
+ * is pushed down by an element drawn above it later. A turn comes after the redraw that the
+ * turn before asked for.
+ */
+function nextTurn(): void {
+  let first: NearScreenDirective | undefined;
+  for (const each of waiting) {
+    if (!first || each.precedes(first)) first = each;
+  }
+  if (!first) return;
+  waiting.delete(first);
+  first.isNear.set(true);
+  if (waiting.size > 0) setTimeout(nextTurn);
+}
+
 /**
  * Tells when its element first comes on screen, so that a long list draws only what can be
  * seen. Once near, it stays near. Without IntersectionObserver everything is near at once.
@@ -16,14 +36,22 @@ export class NearScreenDirective implements OnInit, OnDestroy {
     this.observer = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       this.observer?.disconnect();
-      // Each element in a task of its own: when a screenful comes into view at once, a tap
-      // waits for one card's drawing, not for all of them.
-      setTimeout(() => this.isNear.set(true));
+      waiting.add(this);
+      if (waiting.size === 1) setTimeout(nextTurn);
     });
     this.observer.observe(this.element.nativeElement);
   }
 
   ngOnDestroy(): void {
     this.observer?.disconnect();
+    waiting.delete(this);
+  }
+
+  /** Whether this element comes before the other one in the page. */
+  precedes(other: NearScreenDirective): boolean {
+    const position = this.element.nativeElement.compareDocumentPosition(
+      other.element.nativeElement,
+    );
+    return (position & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
   }
 }
