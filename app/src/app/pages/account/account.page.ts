@@ -1,3 +1,5 @@
+// Shares the first screen's files: see first-screen.ts.
+import '../first-screen';
 import { Component, inject, Input, type OnInit } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';

@@ -1,3 +1,5 @@
+// Shares the first screen's files: see first-screen.ts.
+import '../first-screen';
 import { Component, DestroyRef, inject, ViewChild, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';

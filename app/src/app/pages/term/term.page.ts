@@ -1,3 +1,5 @@
+// Shares the first screen's files: see first-screen.ts.
+import '../first-screen';
 import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
