@@ -300,8 +300,12 @@ export class DataService {
     void this.listenToAppState();
   }
 
-  /** The phone tells when the app leaves the screen; an unanswered outgoing call then ends. */
+  /**
+   * The phone tells when the app leaves the screen; an unanswered outgoing call then ends. A
+   * browser has no such service: a call goes on in a tab in the background.
+   */
   private async listenToAppState(): Promise<void> {
+    if (this.appPlatform !== 'ios' && this.appPlatform !== 'android') return;
     try {
       const { App } = await import('@capacitor/app');
       await App.addListener('appStateChange', ({ isActive }) => {
