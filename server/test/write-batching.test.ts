@@ -61,7 +61,7 @@ describe('events for one socket within one turn', () => {
     ['polling, upgraded to websocket', ['polling', 'websocket']],
   ])('reach a %s client complete and in order', async (_case, transports) => {
     const { app, userId, client, server } = await signedInClient(transports);
-    const heard: number[] = [];
+    const heard: unknown[] = [];
     client.on('message:new', ({ message }) => heard.push(message.id));
 
     emitInOneTurn(app, userId, [1, 2, 3, 4, 5]);
@@ -77,7 +77,7 @@ describe('events for one socket within one turn', () => {
 
   it('leave a websocket in one TCP write', async () => {
     const { app, userId, client, server } = await signedInClient(['websocket']);
-    const heard: number[] = [];
+    const heard: unknown[] = [];
     client.on('message:new', ({ message }) => heard.push(message.id));
     const tcp = (server.conn as unknown as { transport: { socket: { _socket: Duplex } } }).transport
       .socket._socket;
