@@ -39,7 +39,9 @@ function batchWrites(socket: EngineSocket): void {
   internals.flush = () => {
     if (pending) return;
     pending = true;
-    // After every promise continuation of this turn: the answers to a whole group commit.
+    // After every promise continuation of this turn: the events of a whole group commit. Its
+    // HTTP answers leave first, so that each sender's next message starts sooner; under load that
+    // was worth more than what the events wait.
     process.nextTick(() => {
       pending = false;
       const { transport } = internals;
