@@ -5,6 +5,7 @@
 //   BENCH_WORKERS=10      load generator processes (default: the cores less 3, from 2 to 10)
 //   BENCH_PHASE_MS=10000  the length of each measured phase
 //   BENCH_CPU_PROF=<dir>  the server writes a CPU profile (node --cpu-prof) there at its exit
+//   BENCH_SERVER_NODE_FLAGS="--max-semi-space-size=64"  Node's flags for the server ("" for none)
 //   BENCH_PHASES=satur    only the phases whose label contains one of these words (comma-separated)
 //   BENCH_DATABASE=postgres  the server on a PostgreSQL of its own (the machine's server binaries,
 //                         a fresh cluster with the default durability) instead of a SQLite file
@@ -50,6 +51,14 @@ const STORAGE_MS = 5000;
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/**
+ * Node's flags for the server, as README advises for a busy process: a young generation that
+ * holds a burst's short-lived request objects (the default one collects several times as often
+ * and spent a tenth of the server's time at saturation).
+ */
+const SERVER_NODE_FLAGS = (process.env['BENCH_SERVER_NODE_FLAGS'] ?? '--max-semi-space-size=64')
+  .split(' ')
+  .filter(Boolean);
 const POSTGRES = process.env['BENCH_DATABASE'] === 'postgres';
 const POOL_SIZE = Number(process.env['BENCH_POOL_SIZE'] ?? 10);
 const SERVERS = Number(process.env['BENCH_SERVERS'] ?? 1);
@@ -211,6 +220,7 @@ async function startServer(dir: string, port: number, storage: Storage): Promise
   const child = spawn(
     process.execPath,
     [
+      ...SERVER_NODE_FLAGS,
       ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
       '--import',
       TSX,
@@ -431,6 +441,9 @@ async function main() {
     rows.push(await storageAlone(storage, prepared));
 
     const cpu = cpus();
+    const serverFlags = SERVER_NODE_FLAGS.length
+      ? ` under node ${SERVER_NODE_FLAGS.join(' ')}`
+      : '';
     const where =
       SERVERS > 1 ? `, ${SERVERS} processes on PostgreSQL` : POSTGRES ? ', on PostgreSQL' : '';
     console.log(`### Message throughput under load${where}\n`);
@@ -440,10 +453,10 @@ async function main() {
         `${Math.round(totalmem() / 2 ** 30)} GiB memory, Node ${process.version}, load average ` +
         `${loadAtStart} at the start. ` +
         (SERVERS > 1
-          ? `${SERVERS} server processes (src/server.ts, RATE_LIMIT=off, logging at info to a ` +
+          ? `${SERVERS} server processes (src/server.ts${serverFlags}, RATE_LIMIT=off, logging at info to a ` +
             `file), the event socket between them through the Postgres adapter, the two members ` +
             `of every pair on different processes so that each message crosses, `
-          : `One server process (src/server.ts, RATE_LIMIT=off, logging at info to a file) `) +
+          : `One server process (src/server.ts${serverFlags}, RATE_LIMIT=off, logging at info to a file) `) +
         (POSTGRES
           ? `on a PostgreSQL ${storage.version ?? ''} server of its own on the same machine (default ` +
             `durability: every commit flushed; DATABASE_POOL_SIZE=${POOL_SIZE}) and `

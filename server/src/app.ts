@@ -21,6 +21,7 @@ import { Realtime, type EventServer } from './realtime/rooms.js';
 import { openEventCluster } from './realtime/cluster.js';
 import { installSignalling } from './realtime/signalling.js';
 import { installEventSocket } from './realtime/socket.js';
+import { batchSocketWrites } from './realtime/write-batching.js';
 import { authRoutes } from './routes/auth.js';
 import { callRoutes } from './routes/calls.js';
 import { chatRoutes } from './routes/chat.js';
@@ -84,6 +85,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       ? { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false }
       : undefined,
   });
+  batchSocketWrites(io);
 
   const db = openConfiguredDatabase(settings);
   const { uploads, isNew } = await (async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** A new session token: 256 random bits, base64url. */
 export function newSessionToken(): string {
@@ -7,7 +7,8 @@ export function newSessionToken(): string {
 
 /** What the database keeps of a token. */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // Every request hashes its token: the one-shot form skips a Hash object per call.
+  return hash('sha256', token, 'hex');
 }
 
 /** The form in which a token may appear in a log line. */
