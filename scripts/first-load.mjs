@@ -3,7 +3,6 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
@@ -11,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from './client-build.mjs';
 import { serverArgs } from './server-process.mjs';
+import { freePort } from './free-port.mjs';
 
 /** @typedef {{ files: number, raw: number, gzip: number }} InitialJs */
 /**
@@ -222,18 +222,6 @@ export async function lighthouseRuns(url, { chromium, runs = 3 }) {
 export function medianRun(runs) {
   const sorted = [...runs].sort((a, b) => a.score - b.score);
   return sorted[Math.floor((sorted.length - 1) / 2)];
-}
-
-/** A port that was free a moment ago. */
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
 }
 
 /**

@@ -6,11 +6,11 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isExecutable } from './chromium.mjs';
+import { freePort } from './free-port.mjs';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
@@ -55,17 +55,6 @@ export function ensurePostgres(env = process.env) {
     return undefined;
   }
   return findPostgres(env);
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The uid and gid of a user, from /etc/passwd; undefined when there is no such user. */

@@ -1,21 +1,9 @@
 // A server of a scenario's own, for data that must not reach the shared server's screens. Its
 // port is one the system finds free, so it never competes with the suite's fixed ports.
-import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { freePort } from '../../scripts/free-port.mjs';
 import { e2eClient, LOG_DIR } from './clients';
 import { ServerProcess } from './server-process';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** Starts a fresh server without demo data; gives its origin and the means to stop it. */
 export async function startOwnServer(

@@ -24,11 +24,11 @@ import SQLite from 'better-sqlite3';
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:net';
 import { arch, cpus, loadavg, platform, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
+import { freePort } from '../../scripts/free-port.mjs';
 import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
 import { persistMessage } from '../src/chat/send-message.js';
 import { findOrCreateConversation } from '../src/db/conversations.js';
@@ -164,17 +164,6 @@ const only = process.env['BENCH_PHASES']?.split(',').filter(Boolean);
 const PHASES = only
   ? ALL_PHASES.filter((phase) => !phase.measured || only.some((word) => phase.label.includes(word)))
   : ALL_PHASES;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function prepareDatabase(storage: Storage): Promise<BenchPair[]> {
   const db = openStorageDb(storage);

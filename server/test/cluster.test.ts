@@ -10,6 +10,7 @@ import type {
   SignallingClientEvents,
   SignallingServerEvents,
 } from '../../app/src/app/calls/signalling-protocol.js';
+import { freePort } from '../../scripts/free-port.mjs';
 import type { App } from '../src/app.js';
 import type { Settings } from '../src/config.js';
 import { TEST_POSTGRES_ENV } from './fixture.js';
@@ -23,17 +24,6 @@ import {
   settle,
   type TestUser,
 } from './helpers.js';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** A Redis server of the test's own, when the machine has one to run. */
 async function startRedis(): Promise<{ url: string; stop: () => void } | undefined> {
