@@ -178,7 +178,6 @@ export class DataService {
   async initStorage(): Promise<void> {
     await this.store.open();
     this.isStorageReady = true;
-    this.redraw.request();
   }
 
   getplatform(): void {
