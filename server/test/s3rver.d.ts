@@ -1,4 +1,5 @@
-// The parts of s3rver's API the tests use; the package ships no types.
+// The parts of s3rver's API the server tests and the end-to-end scenarios use; the package ships
+// no types.
 declare module 's3rver' {
   import type { AddressInfo } from 'node:net';
 
@@ -8,6 +9,7 @@ declare module 's3rver' {
     directory?: string;
     silent?: boolean;
     resetOnClose?: boolean;
+    configureBuckets?: { name: string }[];
   }
 
   export default class S3rver {
