@@ -16,6 +16,7 @@ const SOURCE_FILES = [
   'app/tsconfig.json',
   'app/tsconfig.app.json',
   'app/scripts/build.mjs',
+  'app/scripts/first-screen-chunk.mjs',
   'package-lock.json',
 ];
 

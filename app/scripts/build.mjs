@@ -5,9 +5,11 @@
 //   node scripts/build.mjs serve [ng serve options]
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { localClientSettings } from '../../scripts/client-build.mjs';
+import { mergeFirstScreen } from './first-screen-chunk.mjs';
 
 const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -51,6 +53,14 @@ export function clientSettings(env, strict) {
   return { ...rest, ice: { stunHost, turnHost, turnUsername, turnCredential } };
 }
 
+/** Where a build with these `ng` options puts the browser's files. */
+export function browserOutput(options) {
+  const given = options.find((option) => option.startsWith('--output-path='));
+  const base = resolve(APP_DIR, given ? given.slice('--output-path='.length) : 'www');
+  // angular.json puts them at the top of www; an --output-path given here keeps "browser/".
+  return existsSync(join(base, 'index.html')) ? base : join(base, 'browser');
+}
+
 /** The `ng` command line that builds or serves the client with `env`'s settings compiled in. */
 export function ngCommandLine(command, env, options = []) {
   const settings = clientSettings(env, command === 'build');
@@ -86,5 +96,16 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   // chain of small imports, each a round trip on a phone network.
   const env = command === 'build' ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
   const result = spawnSync(process.execPath, line.args, { cwd: APP_DIR, env, stdio: 'inherit' });
+  if (result.status === 0 && command === 'build') {
+    try {
+      await mergeFirstScreen(browserOutput(options));
+    } catch (error) {
+      console.error(
+        'The first screen was not merged:',
+        error instanceof Error ? error.message : error,
+      );
+      process.exit(1);
+    }
+  }
   process.exit(result.status ?? 1);
 }

@@ -1,5 +1,6 @@
 // Builds the whole server (HTTP API, event socket, uploads, the built client) without listening,
 // so tests and benchmarks run it in-process. server.ts is the one place that listens.
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import underPressure from '@fastify/under-pressure';
@@ -161,6 +162,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     });
   }
   if (settings.rateLimit) await requestLimits(app, ctx);
+  // Answers of 1 kB and more (a feed page, a message list) go out compressed; the small ones on
+  // the hot path (a sent message's receipt) are not worth the work. The client's files come
+  // compressed already and pass through as they are.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 20, fieldSize: 64 * 1024 },
   });

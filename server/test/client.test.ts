@@ -111,6 +111,21 @@ describe('the built client', () => {
     expect(res.rawPayload.equals(sibling)).toBe(true);
   });
 
+  it.each([
+    ['main-MAAQDYB3.js', YEAR],
+    ['chunk-s4Awe6_a.js', YEAR],
+    ['chunk-DGE-QiAq.js', YEAR],
+    ['main-BP65XW_J.js', YEAR],
+    ['media/font-1A2B3C4D.woff2', YEAR],
+    ['assets/logo.png', 'no-cache'],
+    ['assets/my-picture.png', 'no-cache'],
+    ['assets/lowercase.js', 'no-cache'],
+  ])('caches %s with %j', async (name, cacheControl) => {
+    const { app } = await built({ [name]: 'x' });
+    const res = await app.inject({ url: `/${name}` });
+    expect([res.statusCode, res.headers['cache-control']]).toEqual([200, cacheControl]);
+  });
+
   it('sends pictures uncompressed, revalidated, and in ranges', async () => {
     const { app } = await built();
     const res = await app.inject({ url: '/assets/logo.png', headers: { 'accept-encoding': 'br' } });

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { Canvas } from '../src/media/png.js';
@@ -126,6 +127,37 @@ describe('listPost paging', () => {
     const res = await app.inject({ url: '/api/post/list/', query });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ statusCode: 400, message: anyText });
+  });
+});
+
+describe('answer compression', () => {
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ])('sends a feed page as %s to a client that takes it', async (encoding, decode) => {
+    const { app } = await makeServer();
+    const author = await makeUser(app);
+    for (let i = 0; i < 20; i++) await makePost(app, author, { text: `post number ${i}` });
+    const plain = await app.inject({ url: '/api/post/list/' });
+    const res = await app.inject({
+      url: '/api/post/list/',
+      headers: { 'accept-encoding': `${encoding}, deflate` },
+    });
+    expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, encoding]);
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 3);
+    expect(JSON.parse(decode(res.rawPayload).toString())).toEqual(plain.json());
+  });
+
+  it('sends a small answer as it is', async () => {
+    const { app } = await makeServer();
+    const author = await makeUser(app);
+    const post = await makePost(app, author);
+    const res = await app.inject({
+      url: `/api/post/detail/${post.id}/`,
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect([res.statusCode, res.headers['content-encoding']]).toEqual([200, undefined]);
+    expect(res.json<PostRecord>().id).toBe(post.id);
   });
 });
 

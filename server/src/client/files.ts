@@ -34,13 +34,16 @@ const MAX_IN_MEMORY = 16 * 1024 * 1024;
  * media/font-1A2B3C4D.woff2): a new build gives a new name, so the old one can be kept for a year.
  */
 const HASHED_NAME = /-(?:[A-Z0-9]{8,}|[0-9a-f]{8,})\.[A-Za-z0-9]+$/;
+/** Scripts named by the chunk merger, whose hashes take any case, "_" and "-": chunk-s4Awe6_a.js. */
+const MERGED_CHUNK = /^(?:main|chunk)-[\w-]{8}\.js$/;
 
 export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 /** Kept, but asked about again (ETag) before each use: index.html and the unhashed assets. */
 export const CACHE_REVALIDATE = 'no-cache';
 
 export function cacheControlFor(relativePath: string): string {
-  return HASHED_NAME.test(posix.basename(relativePath)) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
+  const name = posix.basename(relativePath);
+  return HASHED_NAME.test(name) || MERGED_CHUNK.test(name) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
 }
 
 export function textTypeOf(relativePath: string): string | undefined {

@@ -11,12 +11,8 @@ export interface RelativeTimeFormatter {
  * that "en-US" falls back to it. Its code is fetched apart from the first bundle.
  */
 export async function loadRelativeTime(): Promise<RelativeTimeFormatter> {
-  const [{ default: TimeAgo }, { default: en }] = await Promise.all([
-    import('javascript-time-ago'),
-    import('javascript-time-ago/locale/en'),
-  ]);
-  TimeAgo.addDefaultLocale(en);
-  return new TimeAgo('en-US');
+  const { createEnglishTimeAgo } = await import('./time-ago-library');
+  return createEnglishTimeAgo();
 }
 
 /**

@@ -85,8 +85,11 @@ export class PostComponent implements OnInit {
 
   @Input() post: Post = {} as Post;
   @Input() isDetailPage = false;
-  /** A card drawn on or near the screen loads its first photo at once; other photos lazily. */
-  @Input() isNearScreen = false;
+  /**
+   * The top card of a list asks for its first photo at once and before anything else; the
+   * other cards' photos wait their turn, so that the one the reader sees first has the bandwidth.
+   */
+  @Input() isTopCard = false;
 
   @ViewChild('text', { static: true }) private textBlock?: ElementRef<HTMLElement>;
   @ViewChild('carousel') private carousel?: ElementRef<SwiperContainer>;
