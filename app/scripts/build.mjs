@@ -92,8 +92,8 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     process.exit(1);
   }
   console.log(`Client settings for ${line.origin || 'the origin it is loaded from'}`);
-  // A release build merges its chunks: the first screen then arrives in one file instead of a
-  // chain of small imports, each a round trip on a phone network.
+  // A release build merges its chunks (Angular's chunk optimizer), then puts the first screen's
+  // into one file (first-screen-chunk.mjs).
   const env = command === 'build' ? { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } : process.env;
   const result = spawnSync(process.execPath, line.args, { cwd: APP_DIR, env, stdio: 'inherit' });
   if (result.status === 0 && command === 'build') {

@@ -50,15 +50,23 @@ export function exportedNames(code) {
 
 /**
  * The chunks that make the first screen: those exporting one of `FIRST_SCREEN_EXPORTS` and all
- * that they import statically, except the main bundle.
+ * that they import statically, except what the page loads before the app starts (main and
+ * what it imports).
  * @param {Record<string, string>} chunks file name to code
  * @param {string} main
  */
 export function firstScreenChunks(chunks, main) {
+  const initial = new Set();
+  const reach = (file) => {
+    if (initial.has(file) || chunks[file] === undefined) return;
+    initial.add(file);
+    for (const imported of staticImports(chunks[file])) reach(imported);
+  };
+  reach(main);
   const found = new Set();
   const group = new Set();
   const visit = (file) => {
-    if (file === main || group.has(file) || chunks[file] === undefined) return;
+    if (initial.has(file) || group.has(file) || chunks[file] === undefined) return;
     group.add(file);
     for (const imported of staticImports(chunks[file])) visit(imported);
   };
@@ -71,6 +79,11 @@ export function firstScreenChunks(chunks, main) {
   const missing = REQUIRED_EXPORTS.filter((name) => !found.has(name));
   if (missing.length > 0) {
     throw new Error(`No chunk of the build exports ${missing.join(', ')}`);
+  }
+  // A new Ionic may rename a helper: the app still works, the helper comes in a file of its own.
+  const absent = FIRST_SCREEN_EXPORTS.filter((name) => !found.has(name));
+  if (absent.length > 0) {
+    console.warn(`No chunk exports ${absent.join(', ')}: left out of the first screen's file`);
   }
   return group;
 }
