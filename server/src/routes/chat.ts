@@ -111,6 +111,9 @@ export const chatRoutes = signedInOnly((app) => {
       // One line per failure, not two per message: at thousands of sends a second the request log
       // would cost more than the send.
       logLevel: 'warn',
+      // The receipt is small and the body plain JSON: the compression hooks would only cost time.
+      compress: false,
+      decompress: false,
       schema: {
         body: {
           type: 'object',
