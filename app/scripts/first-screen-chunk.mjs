@@ -3,7 +3,7 @@
 // the one importing it had arrived. On HTTP/1.1 a browser asks at most six at a time, so on a
 // phone network that chain of round trips, not the bytes, held back the first card.
 //   node scripts/first-screen-chunk.mjs <build output folder>
-import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
@@ -140,26 +140,24 @@ export async function mergeFirstScreen(dir) {
 
   for (const file of Object.keys(chunks)) {
     rmSync(join(dir, file));
-    if (existsSync(join(dir, `${file}.map`))) rmSync(join(dir, `${file}.map`));
+    rmSync(join(dir, `${file}.map`), { force: true });
   }
-  let newMain = '';
   for (const file of output) {
     if (file.type !== 'chunk') continue;
     writeFileSync(join(dir, file.fileName), file.code);
     if (file.map) writeFileSync(join(dir, `${file.fileName}.map`), file.map.toString());
-    if (file.isEntry) newMain = file.fileName;
   }
-  const mainChunk = output.find((file) => file.type === 'chunk' && file.isEntry);
-  const preloads = (mainChunk?.imports ?? [])
+  const newMain = output.find((file) => file.type === 'chunk' && file.isEntry);
+  const preloads = newMain.imports
     .map((file) => `<link rel="modulepreload" href="${file}">`)
     .join('');
   writeFileSync(
     indexPath,
     html
       .replace(/<link rel="modulepreload" href="[^"]*">/g, '')
-      .replace(`<script src="${main}"`, `${preloads}<script src="${newMain}"`),
+      .replace(`<script src="${main}"`, `${preloads}<script src="${newMain.fileName}"`),
   );
-  return newMain;
+  return newMain.fileName;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
