@@ -17,6 +17,7 @@ const SOURCE_FILES = [
   'app/tsconfig.app.json',
   'app/scripts/build.mjs',
   'app/scripts/first-screen-chunk.mjs',
+  'scripts/static-imports.mjs',
   'package-lock.json',
 ];
 

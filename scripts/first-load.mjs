@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from './client-build.mjs';
 import { serverArgs } from './server-process.mjs';
+import { staticImports } from './static-imports.mjs';
 import { freePort } from './free-port.mjs';
 
 /** @typedef {{ files: number, raw: number, gzip: number }} InitialJs */
@@ -59,11 +60,7 @@ export function initialJavaScript(dir) {
     const bytes = readFileSync(join(dir, file));
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
-    // Static imports only (`import ... from "./x.js"`, `import "./x.js"`); `import("./x.js")`
-    // is fetched when the code asks for it.
-    for (const [, spec] of bytes
-      .toString('utf8')
-      .matchAll(/(?:\bfrom|\bimport)\s*["']\.\/([^"']+\.m?js)["']/g)) {
+    for (const spec of staticImports(bytes.toString('utf8'))) {
       pending.push(join(dirname(file), spec).replace(/\\/g, '/'));
     }
   }

@@ -7,6 +7,7 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { rolldown } from 'rolldown';
+import { staticImports } from '../../scripts/static-imports.mjs';
 
 /**
  * What the first screen fetches lazily, by the name each file exports: the tabs, the feed and
@@ -25,13 +26,7 @@ export const FIRST_SCREEN_EXPORTS = [
 /** Without these the merge has nothing to do, and the build must say so rather than go on. */
 const REQUIRED_EXPORTS = ['TabsPage', 'HomePage'];
 
-const IMPORT_FROM = /(?:\bimport|\bfrom)\s*["']\.\/([^"']+\.js)["']/g;
 const EXPORT_LIST = /\bexport\s*\{([^}]*)\}/g;
-
-/** The files a chunk imports statically, by name. */
-export function staticImports(code) {
-  return [...code.matchAll(IMPORT_FROM)].map((match) => match[1]);
-}
 
 /** The names a chunk exports. */
 export function exportedNames(code) {
@@ -56,25 +51,14 @@ export function exportedNames(code) {
  * @param {string} main
  */
 export function firstScreenChunks(chunks, main) {
-  const initial = new Set();
-  const reach = (file) => {
-    if (initial.has(file) || chunks[file] === undefined) return;
-    initial.add(file);
-    for (const imported of staticImports(chunks[file])) reach(imported);
-  };
-  reach(main);
+  const initial = withStaticImports(chunks, [main], new Set());
   const found = new Set();
-  const group = new Set();
-  const visit = (file) => {
-    if (initial.has(file) || group.has(file) || chunks[file] === undefined) return;
-    group.add(file);
-    for (const imported of staticImports(chunks[file])) visit(imported);
-  };
+  const entries = [];
   for (const [file, code] of Object.entries(chunks)) {
     const names = exportedNames(code).filter((name) => FIRST_SCREEN_EXPORTS.includes(name));
     if (names.length === 0) continue;
     names.forEach((name) => found.add(name));
-    visit(file);
+    entries.push(file);
   }
   const missing = REQUIRED_EXPORTS.filter((name) => !found.has(name));
   if (missing.length > 0) {
@@ -85,7 +69,20 @@ export function firstScreenChunks(chunks, main) {
   if (absent.length > 0) {
     console.warn(`No chunk exports ${absent.join(', ')}: left out of the first screen's file`);
   }
-  return group;
+  return withStaticImports(chunks, entries, initial);
+}
+
+/** `files` and every chunk they import statically, directly or not, except those in `leaveOut`. */
+function withStaticImports(chunks, files, leaveOut) {
+  const found = new Set();
+  const pending = [...files];
+  while (pending.length > 0) {
+    const file = pending.pop();
+    if (file === undefined || found.has(file) || leaveOut.has(file) || !(file in chunks)) continue;
+    found.add(file);
+    pending.push(...staticImports(chunks[file]));
+  }
+  return found;
 }
 
 /** Rebuilds the output in `dir` with the first screen in one chunk; returns the new main file. */
