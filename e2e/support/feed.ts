@@ -26,7 +26,7 @@ export function textBlock(card: Locator): Locator {
 }
 
 export function postComposer(page: Page): Locator {
-  return home(page).locator('#my-feed-post textarea[placeholder="What are you thinking?"]');
+  return home(page).locator('textarea#my-feed-post[placeholder="What are you thinking?"]');
 }
 
 /** Picks photos through the app's own file chooser, as the composer's Photos option asks. */

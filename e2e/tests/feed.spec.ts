@@ -102,6 +102,29 @@ test.describe('live posts', () => {
   });
 });
 
+test.describe('composer', () => {
+  test('grows with its text up to 300 px, then scrolls, and is two rows again once posted', async ({
+    api,
+    phoneOf,
+  }) => {
+    const phone = await phoneOf(await api.createUser());
+    const composer = postComposer(phone);
+    const height = () => composer.evaluate((area) => area.getBoundingClientRect().height);
+    const twoRows = await height();
+
+    await composer.fill('one\ntwo\nthree\nfour');
+    await expect.poll(height).toBeGreaterThan(twoRows);
+    const lines = Array.from({ length: 40 }, (_, i) => `line ${i}`);
+    await composer.fill(`${lines.join('\n')} ${tag()}`);
+    await expect.poll(height).toBe(300);
+    expect(await composer.evaluate((area) => area.scrollHeight > area.clientHeight)).toBe(true);
+
+    await home(phone).getByRole('button', { name: 'Create' }).click();
+    await expect(composer).toHaveValue('');
+    await expect.poll(height).toBe(twoRows);
+  });
+});
+
 /** Bob has read well down the feed when Ann posts. */
 async function postWhileReading(api: Api, phoneOf: (session: Session) => Promise<Page>) {
   const [ann, bob] = await Promise.all([api.createUser(), api.createUser()]);

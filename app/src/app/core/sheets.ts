@@ -1,14 +1,7 @@
-import {
-  createEnvironmentInjector,
-  EnvironmentInjector,
-  inject,
-  Injectable,
-  InjectionToken,
-  type Type,
-} from '@angular/core';
+import { EnvironmentInjector, inject, Injectable, InjectionToken, type Type } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { focusedElement, giveFocusBack } from './focus';
-import { loadOnce } from './lazy';
+import { loadOnce, providedOrMade } from './lazy';
 
 /** The screens that open as sheets over the page. */
 export type SheetName = 'login' | 'term' | 'account';
@@ -42,11 +35,7 @@ export class Sheets {
   private readonly pages = inject(SHEET_PAGES);
   private readonly modals = loadOnce<ModalController>(async () => {
     const { ModalController } = await import('@ionic/angular/modal-controller');
-    // The app provides no modal controller up front (see provideIonic); one given anyway wins.
-    return (
-      this.injector.get(ModalController, null) ??
-      createEnvironmentInjector([ModalController], this.injector).get(ModalController)
-    );
+    return providedOrMade(this.injector, ModalController);
   });
 
   /** Opens a page as a sheet; `label` names the dialog for screen readers. */

@@ -127,6 +127,22 @@ describe('PostComponent', () => {
       http.expectNone(api.createComment);
       expect(card.newComment).toEqual({ text: 'Nice' });
     });
+
+    it('sends what is typed in the field on Enter, and nothing from an empty field', () => {
+      show(makePost({ id: 4 }));
+      card.showComment = true;
+      redraw(fixture);
+      const field = root().querySelector<HTMLInputElement>('.comment-box input')!;
+      const form = root().querySelector<HTMLFormElement>('.comment-box')!;
+
+      form.requestSubmit();
+      http.expectNone(api.createComment);
+
+      field.value = 'Nice';
+      field.dispatchEvent(new Event('input'));
+      form.requestSubmit();
+      expect(http.expectOne(api.createComment).request.body).toEqual({ text: 'Nice', postId: 4 });
+    });
   });
 
   describe('what the card shows', () => {

@@ -11,11 +11,6 @@ import {
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -24,7 +19,6 @@ import {
   globeOutline,
   happy,
   heart,
-  pencil,
   sad,
   thumbsUp,
   chatbubbleOutline,
@@ -34,6 +28,7 @@ import { PostsApi } from '../../core/api/posts-api';
 import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
+import { Popovers } from '../../core/popovers';
 import type { Post, PostComment, ReactionType, User } from '../../core/records';
 import { AvatarComponent } from '../avatar/avatar.component';
 import { setUpCarousel } from './carousel';
@@ -63,17 +58,7 @@ let cardCount = 0;
   selector: 'app-post',
   templateUrl: './post.component.html',
   styleUrl: './post.component.scss',
-  imports: [
-    IonButton,
-    IonIcon,
-    IonInput,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonPopover,
-    IonSpinner,
-    AvatarComponent,
-  ],
+  imports: [IonButton, IonIcon, IonSpinner, AvatarComponent],
   // <swiper-container> is Swiper's own custom element, registered when the first card needs it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -81,6 +66,7 @@ export class PostComponent implements OnInit {
   protected readonly dataService = inject(DataService);
   private readonly postsApi = inject(PostsApi);
   private readonly navController = inject(NavController);
+  private readonly popovers = inject(Popovers);
   private readonly destroyRef = inject(DestroyRef);
 
   @Input() post: Post = {} as Post;
@@ -116,7 +102,6 @@ export class PostComponent implements OnInit {
       heart,
       sad,
       happy,
-      pencil,
       chatbubbleOutline,
     });
     this.destroyRef.onDestroy(() => (this.isDestroyed = true));
@@ -225,6 +210,30 @@ export class PostComponent implements OnInit {
     return this.isOwnReaction(choice.type) ? `${choice.label}, your reaction` : choice.label;
   }
 
+  protected openMenu(event: Event): void {
+    void this.popovers.open(
+      event,
+      async () => (await import('./post-popovers')).PostMenuComponent,
+      { label: 'Post options' },
+    );
+  }
+
+  protected openReactions(event: Event): void {
+    void this.popovers.open(
+      event,
+      async () => (await import('./post-popovers')).ReactionChoicesComponent,
+      {
+        label: 'Reactions',
+        side: 'top',
+        alignment: 'start',
+        componentProps: {
+          choices: this.reactions.map((choice) => ({ ...choice, label: this.choiceLabel(choice) })),
+          choose: (type: ReactionType) => this.reaction(type),
+        },
+      },
+    );
+  }
+
   protected photoCount(): string {
     const count = this.images().length;
     return count === 1 ? '1 photo' : `${count} photos`;
@@ -236,6 +245,11 @@ export class PostComponent implements OnInit {
 
   protected canSendComment(): boolean {
     return !!this.newComment.text && !this.isLoadingComment;
+  }
+
+  /** Enter in the field sends as the button does, and like it not while there is nothing to send. */
+  protected submitComment(): void {
+    if (this.canSendComment()) void this.sendComment();
   }
 
   /** The first letter of each word in capitals, as names are shown on cards. */

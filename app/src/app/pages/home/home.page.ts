@@ -1,6 +1,8 @@
 import {
+  afterNextRender,
   Component,
   inject,
+  Injector,
   signal,
   ViewChild,
   type AfterViewChecked,
@@ -13,11 +15,11 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { arrowUp, duplicate, images, videocam } from 'ionicons/icons';
+import { AutoGrowDirective } from '../../components/auto-grow.directive';
 import { NearScreenDirective } from '../../components/near-screen.directive';
 import { PostComponent } from '../../components/post/post.component';
 import { PostsApi } from '../../core/api/posts-api';
@@ -54,7 +56,6 @@ export type MediaKind = 'image' | 'video';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonTextarea,
     IonButton,
     IonIcon,
     IonSpinner,
@@ -62,6 +63,7 @@ export type MediaKind = 'image' | 'video';
     IonInfiniteScrollContent,
     PostComponent,
     NearScreenDirective,
+    AutoGrowDirective,
   ],
 })
 export class HomePage implements DoCheck, AfterViewChecked {
@@ -69,9 +71,10 @@ export class HomePage implements DoCheck, AfterViewChecked {
   private readonly postsApi = inject(PostsApi);
   private readonly filePickerService = inject(FilePickerService);
   private readonly uploadService = inject(UploadService);
+  private readonly injector = inject(Injector);
 
   @ViewChild(IonContent) private content?: IonContent;
-  @ViewChild(IonTextarea) private textarea?: IonTextarea;
+  @ViewChild(AutoGrowDirective) private composerText?: AutoGrowDirective;
 
   newPost: PostDraft = { images: [] };
   isCreatingPost = false;
@@ -89,8 +92,6 @@ export class HomePage implements DoCheck, AfterViewChecked {
   }
 
   ionViewWillEnter(): void {
-    // Grows with its content from here on; setting it again on a later entry changes nothing.
-    if (this.textarea) this.textarea.autoGrow = true;
     void this.content?.getScrollElement().then((scroller) => (this.scroller = scroller));
   }
 
@@ -151,17 +152,9 @@ export class HomePage implements DoCheck, AfterViewChecked {
     }
   }
 
-  /** Lets the emptied text area fall back to its two rows and grow again from there. */
+  /** Fits the text area to its text again once the screen shows it, as after emptying it. */
   updateAutoresizeInput(): void {
-    setTimeout(() => {
-      const textarea = this.textarea;
-      if (!textarea) return;
-      void textarea.getInputElement().then((element) => {
-        element.style.height = '';
-        textarea.autoGrow = false;
-        textarea.autoGrow = true;
-      });
-    }, 100);
+    afterNextRender(() => this.composerText?.fit(), { injector: this.injector });
   }
 
   async loadNextPage(event: Event): Promise<void> {

@@ -4,15 +4,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { chatbubbles, logIn, newspaper, people, personCircle } from 'ionicons/icons';
 import { DataService } from '../../core/data.service';
+import { TabsContainer } from './tabs-container';
 
 @Component({
   selector: 'app-tabs',
   templateUrl: './tabs.page.html',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
+  imports: [TabsContainer, IonTabBar, IonTabButton, IonIcon, IonLabel, IonBadge],
 })
 export class TabsPage {
   protected readonly dataService = inject(DataService);
