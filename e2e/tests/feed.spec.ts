@@ -68,6 +68,8 @@ test.describe('live posts', () => {
     await expect
       .poll(() => photoSize('Image 1'))
       .toEqual({ width: 48, height: 32, fromServer: true });
+    // The photo on show is the only one fetched until the reader moves the carousel.
+    await expect(card.getByRole('img', { name: 'Image 2' })).not.toHaveAttribute('src');
     await marks.nth(1).click();
     await expect(card.getByRole('img', { name: 'Image 2' })).toBeInViewport();
     await expect

@@ -83,6 +83,13 @@ test('signs in, sends a message and reacts to a post with the keyboard only', as
   await expect.poll(async () => (await api.post(post.id)).heartCount).toBe(1);
 });
 
+/** The card on top now, found again by its text: other scenarios' live posts push it down. */
+async function topCard(page: Page): Promise<Locator> {
+  const text = home(page).getByRole('article').first().locator('.text');
+  await expect(text).toBeVisible();
+  return cardOf(page, (await text.textContent()) ?? '');
+}
+
 interface Sheet {
   name: string;
   /** Brings the page to where the sheet is opened from; gives the control that opens it. */
@@ -126,7 +133,7 @@ const sheets: Sheet[] = [
     opener: async (page, api) => {
       const me = await api.createUser();
       await openSignedIn(page, me.token);
-      return home(page).getByRole('article').first().getByRole('button', { name: 'React' });
+      return (await topCard(page)).getByRole('button', { name: 'React' });
     },
     dialog: 'Reactions',
   },
@@ -135,7 +142,7 @@ const sheets: Sheet[] = [
     opener: async (page) => {
       await page.goto('/');
       await waitForStartUp(page);
-      return home(page).getByRole('article').first().getByRole('button', { name: 'Post options' });
+      return (await topCard(page)).getByRole('button', { name: 'Post options' });
     },
     dialog: 'Post options',
   },

@@ -12,6 +12,19 @@ class ThreeSlots {
   readonly slots = viewChildren(NearScreenDirective);
 }
 
+@Component({
+  imports: [NearScreenDirective],
+  template: `
+    <div appNearScreen #card="nearScreen">
+      @if (card.isNear()) {
+        <div appNearScreen drawNext #rest="nearScreen">{{ rest.isNear() ? 'rest' : '' }}</div>
+      }
+    </div>
+    <div appNearScreen #below="nearScreen">{{ below.isNear() ? 'below' : '' }}</div>
+  `,
+})
+class CardAndBelow {}
+
 /** Stands in for the browser's observer, which jsdom lacks: the test says what came on screen. */
 class FakeObserver {
   static all: FakeObserver[] = [];
@@ -48,5 +61,23 @@ describe('NearScreenDirective', () => {
     expect(drawn()).toEqual([true, true, false]);
     await fixture.whenStable();
     expect((fixture.nativeElement as HTMLElement).textContent?.match(/drawn/g)).toHaveLength(2);
+  });
+
+  it('draws the lower half of an element just drawn before what waits below it', async () => {
+    const fixture = TestBed.createComponent(CardAndBelow);
+    await fixture.whenStable();
+    const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, '');
+    const turn = async () => {
+      await new Promise((resolve) => setTimeout(resolve));
+      await fixture.whenStable();
+    };
+
+    FakeObserver.all.forEach((observer) => observer.comeOnScreen());
+    await turn();
+    expect(text()).toBe('');
+    await turn();
+    expect(text()).toBe('rest');
+    await turn();
+    expect(text()).toBe('restbelow');
   });
 });

@@ -1,4 +1,13 @@
-import { Directive, ElementRef, inject, signal, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  booleanAttribute,
+  Directive,
+  ElementRef,
+  inject,
+  input,
+  signal,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 
 /** Elements come into view, waiting for their turn to be drawn. */
 const waiting = new Set<NearScreenDirective>();
@@ -20,24 +29,35 @@ function nextTurn(): void {
   if (waiting.size > 0) setTimeout(nextTurn);
 }
 
+function wait(element: NearScreenDirective): void {
+  waiting.add(element);
+  if (waiting.size === 1) setTimeout(nextTurn);
+}
+
 /**
  * Tells when its element first comes on screen, so that a long list draws only what can be
  * seen. Once near, it stays near. Without IntersectionObserver everything is near at once.
+ * With `drawNext`, the element is part of one drawn just now (the lower half of a card) and
+ * waits for its turn at once: it is drawn before anything that follows it in the page.
  */
 @Directive({ selector: '[appNearScreen]', exportAs: 'nearScreen' })
 export class NearScreenDirective implements OnInit, OnDestroy {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private observer: IntersectionObserver | undefined;
 
+  readonly drawNext = input(false, { transform: booleanAttribute });
   readonly isNear = signal(typeof IntersectionObserver === 'undefined');
 
   ngOnInit(): void {
     if (this.isNear()) return;
+    if (this.drawNext()) {
+      wait(this);
+      return;
+    }
     this.observer = new IntersectionObserver((entries) => {
       if (!entries.some((entry) => entry.isIntersecting)) return;
       this.observer?.disconnect();
-      waiting.add(this);
-      if (waiting.size === 1) setTimeout(nextTurn);
+      wait(this);
     });
     this.observer.observe(this.element.nativeElement);
   }

@@ -31,6 +31,7 @@ import { statusOf } from '../../core/http-status';
 import { Popovers } from '../../core/popovers';
 import type { Post, PostComment, ReactionType, User } from '../../core/records';
 import { AvatarComponent } from '../avatar/avatar.component';
+import { NearScreenDirective } from '../near-screen.directive';
 import { setUpCarousel } from './carousel';
 
 /** The four reactions in the order they are offered and summed up. */
@@ -58,7 +59,7 @@ let cardCount = 0;
   selector: 'app-post',
   templateUrl: './post.component.html',
   styleUrl: './post.component.scss',
-  imports: [IonButton, IonIcon, IonSpinner, AvatarComponent],
+  imports: [IonButton, IonIcon, IonSpinner, AvatarComponent, NearScreenDirective],
   // <swiper-container> is Swiper's own custom element, registered when the first card needs it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -85,10 +86,11 @@ export class PostComponent implements OnInit {
   isLoadingComment = false;
   protected readonly isReadMoreShown = signal(false);
   /**
-   * Photos after the first are fetched once the carousel can show them: on a slow network the
-   * first screen's photo then has the bandwidth to itself.
+   * The slides whose photos are fetched: the first at once, the others once the reader moves the
+   * carousel next to them. On a slow network the photos nobody looks at take no bandwidth from
+   * the ones on screen.
    */
-  protected readonly isCarouselReady = signal(false);
+  protected readonly loadedSlides = signal<ReadonlySet<number>>(new Set([0]));
   protected isExpanded = false;
   protected readonly reactions = REACTIONS;
   protected readonly cardId = `post-card-${++cardCount}`;
@@ -269,8 +271,21 @@ export class PostComponent implements OnInit {
       console.info('Carousel set up for post', this.post.id);
     } catch (error) {
       console.info('No carousel set up for post', this.post.id, error);
-    } finally {
-      this.isCarouselReady.set(true);
+      this.loadedSlides.set(new Set(this.images().keys()));
+      return;
     }
+    // A touch comes before the slide it brings; a tap on a page mark only brings one. Not the
+    // slide changes: the loop rearranges its slides on its own, on set-up and on resizing.
+    const loadAround = () => this.loadAround(container.swiper.realIndex);
+    container.addEventListener('swipertouchstart', loadAround);
+    container.addEventListener('swiperrealindexchange', loadAround);
+  }
+
+  /** Lets the slide at `index` and both its neighbours (the carousel loops) fetch their photos. */
+  private loadAround(index: number): void {
+    const count = this.images().length;
+    const around = [index, (index + 1) % count, (index + count - 1) % count];
+    if (around.every((slide) => this.loadedSlides().has(slide))) return;
+    this.loadedSlides.update((slides) => new Set([...slides, ...around]));
   }
 }
