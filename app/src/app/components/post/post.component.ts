@@ -249,7 +249,7 @@ export class PostComponent implements OnInit {
     return !!this.newComment.text && !this.isLoadingComment;
   }
 
-  /** Enter in the field sends as the button does, and like it not while there is nothing to send. */
+  /** Enter sends as the button does, and likewise not while there is nothing to send. */
   protected submitComment(): void {
     if (this.canSendComment()) void this.sendComment();
   }
