@@ -6,7 +6,6 @@ import { Directive, ElementRef, inject, input } from '@angular/core';
  */
 @Directive({
   selector: 'textarea[appAutoGrow]',
-  exportAs: 'autoGrow',
   host: { '(input)': 'fit()', '[style.max-height.px]': 'maxHeight()' },
 })
 export class AutoGrowDirective {
