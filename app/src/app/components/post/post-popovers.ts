@@ -28,11 +28,12 @@ export class PostMenuComponent {
   }
 }
 
+/** A reaction as the card offers it and sums it up. */
 export interface ReactionChoice {
   type: ReactionType;
   icon: string;
   color: string;
-  /** What a screen reader says of the choice. */
+  /** What a screen reader says of the reaction. */
   label: string;
 }
 

@@ -33,14 +33,11 @@ import type { Post, PostComment, ReactionType, User } from '../../core/records';
 import { AvatarComponent } from '../avatar/avatar.component';
 import { NearScreenDirective } from '../near-screen.directive';
 import { setUpCarousel } from './carousel';
+// Only the type: the pop-ups' code is fetched when the first one opens.
+import type { ReactionChoice } from './post-popovers';
 
 /** The four reactions in the order they are offered and summed up. */
-export const REACTIONS: readonly {
-  type: ReactionType;
-  icon: string;
-  color: string;
-  label: string;
-}[] = [
+export const REACTIONS: readonly ReactionChoice[] = [
   { type: 'likeCount', icon: 'thumbs-up', color: 'primary', label: 'Like' },
   { type: 'heartCount', icon: 'heart', color: 'danger', label: 'Love' },
   { type: 'sadCount', icon: 'sad', color: 'tertiary', label: 'Sad' },
@@ -208,7 +205,7 @@ export class PostComponent implements OnInit {
   }
 
   /** What a reaction choice says: which reaction, and whether the user gave it. */
-  protected choiceLabel(choice: (typeof REACTIONS)[number]): string {
+  protected choiceLabel(choice: ReactionChoice): string {
     return this.isOwnReaction(choice.type) ? `${choice.label}, your reaction` : choice.label;
   }
 
