@@ -9,8 +9,8 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { routes } from './app.routes';
 import { authInterceptor } from './core/auth.interceptor';
 import { provideIonic } from './core/ionic';
-import { redrawInterceptor } from './core/redraw';
 import { SHEET_PAGES, type SheetPageLoaders } from './core/sheets';
+import { featureProviders } from './features';
 
 const sheetPages: SheetPageLoaders = {
   login: () => import('./pages/login/login.page').then((m) => m.LoginPage),
@@ -23,6 +23,7 @@ export const appProviders: (Provider | EnvironmentProviders)[] = [
   { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
   provideIonic({ mode: 'ios' }),
   provideRouter(routes),
-  provideHttpClient(withFetch(), withInterceptors([authInterceptor, redrawInterceptor])),
+  provideHttpClient(withFetch(), withInterceptors([authInterceptor])),
   { provide: SHEET_PAGES, useValue: sheetPages },
+  ...featureProviders,
 ];

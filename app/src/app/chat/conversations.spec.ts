@@ -1,8 +1,14 @@
-import { applyLiveMessage, filterGroups, sortGroupsNewestFirst, sumUnread } from './conversations';
+import {
+  applyLiveMessage,
+  filterGroups,
+  markGroupRead,
+  sortGroupsNewestFirst,
+  sumUnread,
+} from './conversations';
 import type { ChatGroup } from '../core/records';
 import { makeGroup, makeMessage, makeUser } from '../core/testing';
 
-const ids = (groups: ChatGroup[]) => groups.map((group) => group.id);
+const ids = (groups: readonly ChatGroup[]) => groups.map((group) => group.id);
 
 describe('sortGroupsNewestFirst', () => {
   // The conversations get the ids 1, 2, 3 in list order.
@@ -78,9 +84,7 @@ describe('applyLiveMessage', () => {
     const groups = list();
     const message = makeMessage({ groupId: 2, content: 'now' });
 
-    expect(applyLiveMessage(groups, message, own)).toBe(true);
-
-    expect(groups).toEqual([
+    expect(applyLiveMessage(groups, message, own)).toEqual([
       makeGroup({
         id: 2,
         lastMessage: 'now',
@@ -89,23 +93,22 @@ describe('applyLiveMessage', () => {
       }),
       list()[0],
     ]);
+    expect(groups).toEqual(list());
   });
 
   it('leaves the list alone for an unknown conversation without its detail', () => {
     const groups = list();
 
-    expect(applyLiveMessage(groups, makeMessage({ groupId: 9 }), false)).toBe(false);
-
-    expect(groups).toEqual(list());
+    expect(applyLiveMessage(groups, makeMessage({ groupId: 9 }), false)).toBeUndefined();
   });
 
   it("inserts an unknown conversation from its detail, with the server's count", () => {
     const groups = list();
     const message = makeMessage({ groupId: 9, content: 'first' });
 
-    applyLiveMessage(groups, message, false, makeGroup({ id: 9, unreadCount: 3 }));
-
-    expect(groups).toEqual([
+    expect(
+      applyLiveMessage(groups, message, false, makeGroup({ id: 9, unreadCount: 3 })),
+    ).toEqual([
       makeGroup({
         id: 9,
         lastMessage: 'first',
@@ -141,9 +144,9 @@ describe('applyLiveMessage', () => {
         }),
       ];
 
-      applyLiveMessage(groups, earlier, false, makeGroup({ id: 2, unreadCount: detailCount }));
-
-      expect(groups).toEqual([
+      expect(
+        applyLiveMessage(groups, earlier, false, makeGroup({ id: 2, unreadCount: detailCount })),
+      ).toEqual([
         makeGroup({
           id: 2,
           lastMessage: 'later',
@@ -153,4 +156,22 @@ describe('applyLiveMessage', () => {
       ]);
     },
   );
+});
+
+describe('markGroupRead', () => {
+  it('sets the count of that conversation to 0 and leaves the others', () => {
+    const groups = [makeGroup({ id: 1, unreadCount: 2 }), makeGroup({ id: 2, unreadCount: 3 })];
+
+    expect(markGroupRead(groups, '1')).toEqual([makeGroup({ id: 1, unreadCount: 0 }), groups[1]]);
+    expect(groups[0]?.unreadCount).toBe(2);
+  });
+
+  it.each([
+    ['one already read', 1],
+    ['an unknown one', 9],
+  ])('gives back the same list for %s, so nothing redraws', (_case, id) => {
+    const groups = [makeGroup({ id: 1, unreadCount: 0 })];
+
+    expect(markGroupRead(groups, id)).toBe(groups);
+  });
 });

@@ -25,7 +25,10 @@ export function sumUnread(groups: readonly ChatGroup[]): number {
 }
 
 /** The conversations whose other user's name or last message holds the query, in list order. */
-export function filterGroups(groups: ChatGroup[], searchQuery: string): ChatGroup[] {
+export function filterGroups(
+  groups: readonly ChatGroup[],
+  searchQuery: string,
+): readonly ChatGroup[] {
   if (!searchQuery.trim()) return groups;
   const query = searchQuery.toLowerCase();
   return groups.filter(
@@ -40,38 +43,40 @@ export function findGroup(groups: readonly ChatGroup[], id: Id): ChatGroup | und
 }
 
 /**
- * Puts one live message into the list and re-sorts it. Without `detail` it can only update a
- * conversation already listed and answers false for an unknown one; with the conversation's
- * freshly fetched `detail` it inserts it, or, when another message brought it in meanwhile,
- * takes the server's unread count rather than counting this message twice. Details can arrive
- * out of order, so an older (smaller) count never replaces a newer one.
+ * The list with one live message put in, re-sorted; undefined when nothing changed. Without
+ * `detail` it can only update a conversation already listed; with the conversation's freshly
+ * fetched `detail` it inserts it, or, when another message brought it in meanwhile, takes the
+ * server's unread count rather than counting this message twice. Details can arrive out of
+ * order, so an older (smaller) count never replaces a newer one.
  */
 export function applyLiveMessage(
-  groups: ChatGroup[],
+  groups: readonly ChatGroup[],
   message: ChatMessage,
   own: boolean,
   detail?: ChatGroup,
-): boolean {
+): ChatGroup[] | undefined {
   const known = findGroup(groups, message.groupId);
-  if (known && !detail) {
-    if (!own) known.unreadCount += 1;
-    setLastMessage(known, message);
-  } else if (known && detail) {
-    known.unreadCount = Math.max(known.unreadCount, detail.unreadCount);
-    if (toMillis(message.createdAt) >= toMillis(known.lastMessageTime)) {
-      setLastMessage(known, message);
-    }
-  } else if (detail) {
-    setLastMessage(detail, message);
-    groups.unshift(detail);
+  if (!known && !detail) return undefined;
+  if (!known) return sortGroupsNewestFirst([withLastMessage(detail!, message), ...groups]);
+  let changed: ChatGroup;
+  if (!detail) {
+    changed = withLastMessage(known, message);
+    if (!own) changed.unreadCount += 1;
   } else {
-    return false;
+    const isLatest = toMillis(message.createdAt) >= toMillis(known.lastMessageTime);
+    changed = isLatest ? withLastMessage(known, message) : { ...known };
+    changed.unreadCount = Math.max(known.unreadCount, detail.unreadCount);
   }
-  sortGroupsNewestFirst(groups);
-  return true;
+  return sortGroupsNewestFirst(groups.map((group) => (group === known ? changed : group)));
 }
 
-function setLastMessage(group: ChatGroup, message: ChatMessage): void {
-  group.lastMessage = message.content;
-  group.lastMessageTime = message.createdAt;
+/** The list with the conversation's unread count at 0; the same list when it had none. */
+export function markGroupRead(groups: readonly ChatGroup[], id: Id): readonly ChatGroup[] {
+  const group = findGroup(groups, id);
+  if (!group?.unreadCount) return groups;
+  return groups.map((shown) => (shown === group ? { ...group, unreadCount: 0 } : shown));
+}
+
+function withLastMessage(group: ChatGroup, message: ChatMessage): ChatGroup {
+  return { ...group, lastMessage: message.content, lastMessageTime: message.createdAt };
 }

@@ -1,7 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from './records';
-import { Redraw } from './redraw';
 
 export type EventSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
@@ -32,7 +31,6 @@ export type ConnectKind = 'first' | 'recovered' | 'reauthenticated' | 'gap';
 @Injectable({ providedIn: 'root' })
 export class SocketService {
   private readonly createSocket = inject(SOCKET_FACTORY);
-  private readonly redraw = inject(Redraw);
   private socket: EventSocket | undefined;
   private token: string | undefined;
   private isStarted = false;
@@ -48,11 +46,8 @@ export class SocketService {
       auth: (cb) => cb(this.token ? { token: this.token } : {}),
       transports: ['websocket', 'polling'],
     });
-    // Whatever arrives, screens may have to show it; the redraw runs after every handler.
-    this.socket.onAny(() => this.redraw.request());
     // Registered first, so every later "connect" handler can read what kind of connect it was.
     this.socket.on('connect', () => {
-      this.redraw.request();
       const socket = this.socket;
       this.kind = !this.hasConnected
         ? 'first'
@@ -67,7 +62,6 @@ export class SocketService {
     // socket.io gives up on a connection the server closed on purpose (a restart, an ended
     // session); the client must keep listening, with whatever token it holds by then.
     this.socket.on('disconnect', (reason) => {
-      this.redraw.request();
       if (reason === 'io server disconnect') setTimeout(() => this.socket?.connect(), RETRY_MS);
     });
     if (this.isStarted) this.socket.connect();

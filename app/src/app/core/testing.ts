@@ -1,8 +1,9 @@
 // Record factories for the unit tests: each gives a plausible record that a test overrides only
 // where the case needs it.
-import type { ComponentFixture } from '@angular/core/testing';
+import { signal } from '@angular/core';
 import type { Mock } from 'vitest';
 import type { DataService } from './data.service';
+import { hasId } from './ids';
 import type { ChatGroup, ChatMessage, Post, User } from './records';
 
 export function makeUser(overrides: Partial<User> = {}): User {
@@ -60,36 +61,61 @@ type ScreenOperations =
   | 'getListPosts'
   | 'getUnreadCount'
   | 'openCall'
-  | 'setAuth';
+  | 'setAuth'
+  | 'editCurrentUser';
 
-export type DataServiceFake = Pick<DataService, 'currentUser' | 'posts' | 'postsHasMore'> & {
+type ScreenState = Pick<DataService, 'currentUser' | 'posts' | 'postsHasMore' | 'isSignedIn'>;
+
+export type DataServiceFake = { -readonly [K in keyof ScreenState]: ScreenState[K] } & {
   [K in ScreenOperations]: Mock<DataService[K]>;
 };
 
-/** A signed-in DataService as screens see it, unless `currentUser` says otherwise. */
+/**
+ * A signed-in DataService as screens see it, unless `currentUser` says otherwise. Its state
+ * sits in signals, as the real one's does: a test that sets a field sees the screen redraw by
+ * itself, and a screen that reads a field without tracking it fails the test.
+ */
 export function fakeDataService(overrides: Partial<DataServiceFake> = {}): DataServiceFake {
-  return {
-    currentUser: makeUser(),
-    posts: [],
-    postsHasMore: true,
-    handleLogin: vi.fn(() => true),
+  const currentUser = signal<User>(makeUser());
+  const posts = signal<readonly Post[]>([]);
+  const postsHasMore = signal(true);
+  const fake: DataServiceFake = {
+    get currentUser() {
+      return currentUser();
+    },
+    set currentUser(user: User) {
+      currentUser.set(user);
+    },
+    get isSignedIn() {
+      return hasId(currentUser());
+    },
+    set isSignedIn(_ignored: boolean) {
+      throw new Error('isSignedIn follows currentUser');
+    },
+    get posts() {
+      return posts();
+    },
+    set posts(list: readonly Post[]) {
+      posts.set(list);
+    },
+    get postsHasMore() {
+      return postsHasMore();
+    },
+    set postsHasMore(hasMore: boolean) {
+      postsHasMore.set(hasMore);
+    },
+    handleLogin: vi.fn(() => hasId(currentUser())),
     openToaster: vi.fn(() => Promise.resolve()),
     openPublicUser: vi.fn(),
     sleep: vi.fn(() => Promise.resolve()),
     addTimeAgo: vi.fn((post: Post) => post),
     getListPosts: vi.fn(() => Promise.resolve()),
-    getUnreadCount: vi.fn(),
+    getUnreadCount: vi.fn(() => 0),
     openCall: vi.fn(),
-    setAuth: vi.fn(),
-    ...overrides,
+    setAuth: vi.fn((user: User) => currentUser.set(user)),
+    editCurrentUser: vi.fn((changes: Partial<User>) =>
+      currentUser.update((user) => ({ ...user, ...changes })),
+    ),
   };
-}
-
-/**
- * Draws a screen again after a test changed what it shows directly. In the app, whatever made
- * the change (a tap, a server answer, a socket event) also asks for the redraw.
- */
-export function redraw(fixture: ComponentFixture<unknown>): void {
-  fixture.componentRef.changeDetectorRef.markForCheck();
-  fixture.detectChanges();
+  return Object.assign(fake, overrides);
 }

@@ -2,7 +2,6 @@ import { inject, Injectable } from '@angular/core';
 import { APP_CONFIG } from './app-config';
 import { AuthTokenService } from './auth-token.service';
 import type { UploadReply } from './records';
-import { Redraw } from './redraw';
 
 export type UploadResult = UploadReply;
 
@@ -21,7 +20,6 @@ export class UploadError extends Error {
 export class UploadService {
   private readonly config = inject(APP_CONFIG);
   private readonly authToken = inject(AuthTokenService);
-  private readonly redraw = inject(Redraw);
 
   uploadSingleFile(file: File, onProgress?: (fraction: number) => void): Promise<UploadResult> {
     return new Promise((resolve, reject) => {
@@ -33,11 +31,8 @@ export class UploadService {
       if (onProgress) {
         xhr.upload.onprogress = (event) => {
           if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
-          this.redraw.request();
         };
       }
-      // Like every server answer, the end of an upload may change what screens show.
-      xhr.onloadend = () => this.redraw.request();
       xhr.onload = () => {
         const reply = xhr.response as Partial<UploadReply> | null;
         if (xhr.status >= 200 && xhr.status < 300 && reply?.path && reply.location) {

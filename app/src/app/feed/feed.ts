@@ -11,21 +11,34 @@ export function feedQuery(cursor: string | null | undefined, user: User): PostQu
 }
 
 /**
- * Puts a page behind the posts already listed, in the server's order; a post already listed
- * (it came live meanwhile) is not listed twice. Changes `posts` in place.
+ * The posts with a page behind them, in the server's order; a post already listed (it came live
+ * meanwhile) is not listed twice.
  */
-export function appendPage(posts: Post[], page: readonly Post[]): void {
+export function appendPage(posts: readonly Post[], page: readonly Post[]): Post[] {
   const listed = new Set(posts.map((post) => String(post.id)));
+  const next = [...posts];
   for (const post of page) {
     if (listed.has(String(post.id))) continue;
     listed.add(String(post.id));
-    posts.push(post);
+    next.push(post);
   }
+  return next;
 }
 
-/** A live post goes first, unless it is listed already. Answers whether it was inserted. */
-export function insertLivePost(posts: Post[], post: Post): boolean {
-  if (posts.some((shown) => sameId(shown.id, post.id))) return false;
-  posts.unshift(post);
-  return true;
+/** The posts with a live post first; undefined when it is listed already. */
+export function insertLivePost(posts: readonly Post[], post: Post): Post[] | undefined {
+  if (posts.some((shown) => sameId(shown.id, post.id))) return undefined;
+  return [post, ...posts];
+}
+
+/** The posts of a page published after `newest`, in the page's order. */
+export function newerThan(page: readonly Post[], newest: Post): Post[] {
+  const since = new Date(newest.createdAt).getTime();
+  return page.filter((post) => new Date(post.createdAt).getTime() > since);
+}
+
+/** The list with `post` in place of the listed post of the same id; the same list without one. */
+export function replacePost<T extends Pick<Post, 'id'>>(posts: readonly T[], post: T): readonly T[] {
+  if (!posts.some((shown) => sameId(shown.id, post.id))) return posts;
+  return posts.map((shown) => (sameId(shown.id, post.id) ? post : shown));
 }

@@ -4,7 +4,9 @@ import {
   DestroyRef,
   ElementRef,
   inject,
-  Input,
+  input,
+  linkedSignal,
+  output,
   signal,
   ViewChild,
   type OnInit,
@@ -29,6 +31,7 @@ import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
 import { Popovers } from '../../core/popovers';
+import { FeedStore } from '../../feed/feed.store';
 import type { Post, PostComment, ReactionType, User } from '../../core/records';
 import { AvatarComponent } from '../avatar/avatar.component';
 import { NearScreenDirective } from '../near-screen.directive';
@@ -49,8 +52,9 @@ let cardCount = 0;
 
 /**
  * One post: author, rich text clamped to five lines, photos or a video, reactions and
- * comments. The card changes the post record it is given, so every screen listing the same
- * record shows the change.
+ * comments. A change made on the card (a reaction, a comment) makes a new record, which the
+ * card shows, the feed takes in place of the old one and the screen that lists the card is told
+ * of, so that every screen showing the post shows the change.
  */
 @Component({
   selector: 'app-post',
@@ -66,21 +70,26 @@ export class PostComponent implements OnInit {
   private readonly navController = inject(NavController);
   private readonly popovers = inject(Popovers);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly feed = inject(FeedStore);
 
-  @Input() post: Post = {} as Post;
-  @Input() isDetailPage = false;
+  readonly post = input.required<Post>();
+  readonly isDetailPage = input(false);
   /**
    * The top card of a list asks for its first photo at once and before anything else; the
    * other cards' photos wait their turn, so that the one the reader sees first has the bandwidth.
    */
-  @Input() isTopCard = false;
+  readonly isTopCard = input(false);
+  /** The record as changed on this card. */
+  readonly changed = output<Post>();
 
   @ViewChild('text', { static: true }) private textBlock?: ElementRef<HTMLElement>;
   @ViewChild('carousel') private carousel?: ElementRef<SwiperContainer>;
 
-  showComment = false;
-  newComment: Partial<PostComment> = {};
-  isLoadingComment = false;
+  /** What the card shows: the record given, or the card's own change of it. */
+  protected readonly record = linkedSignal(() => this.post());
+  readonly showComment = signal(false);
+  readonly newComment = signal<Partial<PostComment>>({});
+  readonly isLoadingComment = signal(false);
   protected readonly isReadMoreShown = signal(false);
   /**
    * The slides whose photos are fetched: the first at once, the others once the reader moves the
@@ -88,7 +97,7 @@ export class PostComponent implements OnInit {
    * the ones on screen.
    */
   protected readonly loadedSlides = signal<ReadonlySet<number>>(new Set([0]));
-  protected isExpanded = false;
+  protected readonly isExpanded = signal(false);
   protected readonly reactions = REACTIONS;
   protected readonly cardId = `post-card-${++cardCount}`;
   private isDestroyed = false;
@@ -108,8 +117,8 @@ export class PostComponent implements OnInit {
 
   ngOnInit(): void {
     void this.detectReadMore();
-    if (this.isDetailPage) {
-      this.showComment = true;
+    if (this.isDetailPage()) {
+      this.showComment.set(true);
       void this.getListComment();
     }
     setTimeout(() => void this.initCarousel(), 100);
@@ -124,41 +133,55 @@ export class PostComponent implements OnInit {
   }
 
   openReadMore(): void {
-    this.isExpanded = true;
+    this.isExpanded.set(true);
     this.isReadMoreShown.set(false);
   }
 
   reaction(type: ReactionType): void {
     if (!this.dataService.handleLogin()) return;
-    this.postsApi.createReaction(this.post.id, type);
-    this.post[type] += 1;
+    const post = this.record();
+    this.postsApi.createReaction(post.id, type);
+    this.change({ ...post, [type]: post[type] + 1 });
   }
 
   async sendComment(): Promise<void> {
-    if (!this.dataService.handleLogin() || this.isLoadingComment) return;
-    this.isLoadingComment = true;
+    if (!this.dataService.handleLogin() || this.isLoadingComment()) return;
+    this.isLoadingComment.set(true);
     try {
-      const comment = await this.postsApi.createComment(this.post.id, this.newComment.text ?? '');
-      (this.post.comments ??= []).push(comment);
-      this.newComment = {};
+      const text = this.newComment().text ?? '';
+      const comment = await this.postsApi.createComment(this.record().id, text);
+      const post = this.record();
+      this.change({ ...post, comments: [...(post.comments ?? []), comment] });
+      this.newComment.set({});
     } catch (error) {
       console.error('Comment not sent', statusOf(error));
       void this.dataService.openToaster('Your comment was not sent. Please try again.', 'danger');
     } finally {
-      this.isLoadingComment = false;
+      this.isLoadingComment.set(false);
     }
   }
 
   async getListComment(): Promise<void> {
     try {
-      this.post.comments = await this.postsApi.listComments(this.post.id);
+      const comments = await this.postsApi.listComments(this.record().id);
+      this.change({ ...this.record(), comments });
     } catch (error) {
       console.error('Comments not loaded', statusOf(error));
     }
   }
 
   goPostDetail(): void {
-    void this.navController.navigateForward(`/post/${this.post.id}`);
+    void this.navController.navigateForward(`/post/${this.record().id}`);
+  }
+
+  protected setCommentText(text: string): void {
+    this.newComment.update((comment) => ({ ...comment, text }));
+  }
+
+  private change(post: Post): void {
+    this.record.set(post);
+    this.feed.replacePost(post);
+    this.changed.emit(post);
   }
 
   protected openUser(user: User | undefined): void {
@@ -169,31 +192,31 @@ export class PostComponent implements OnInit {
 
   /** The author; a card given no post yet shows nobody. */
   protected author(): User {
-    return this.post.User ?? {};
+    return this.record().User ?? {};
   }
 
   protected images(): string[] {
-    return this.post.imagesData ?? [];
+    return this.record().imagesData ?? [];
   }
 
   protected comments(): PostComment[] {
-    return this.post.comments ?? [];
+    return this.record().comments ?? [];
   }
 
   /** The carousel's shape, from the first photo's size when known, so nothing moves as it loads. */
   protected carouselRatio(): string {
-    const size = this.post.imagesSize?.[0];
+    const size = this.record().imagesSize?.[0];
     if (!size || size.width <= 0 || size.height <= 0) return '4 / 3';
     // Very tall photos are shown whole in a box no taller than square.
     return `${size.width} / ${Math.min(size.height, size.width)}`;
   }
 
   protected hasOwnReaction(): boolean {
-    return (this.post.reactions?.length ?? 0) > 0;
+    return (this.record().reactions?.length ?? 0) > 0;
   }
 
   private isOwnReaction(type: ReactionType): boolean {
-    return (this.post.reactions ?? []).some((reaction) => reaction.type === type);
+    return (this.record().reactions ?? []).some((reaction) => reaction.type === type);
   }
 
   /** What the like button says: that it opens the reactions, and which ones are the user's. */
@@ -239,11 +262,11 @@ export class PostComponent implements OnInit {
   }
 
   protected hasMoreComments(): boolean {
-    return this.post.commentCount > this.comments().length;
+    return this.record().commentCount > this.comments().length;
   }
 
   protected canSendComment(): boolean {
-    return !!this.newComment.text && !this.isLoadingComment;
+    return !!this.newComment().text && !this.isLoadingComment();
   }
 
   /** Enter sends as the button does, and likewise not while there is nothing to send. */
@@ -259,15 +282,15 @@ export class PostComponent implements OnInit {
   private async initCarousel(): Promise<void> {
     const container = this.carousel?.nativeElement;
     if (this.isDestroyed || !container) {
-      console.info('No carousel set up for post', this.post.id);
+      console.info('No carousel set up for post', this.record().id);
       return;
     }
-    console.info('Setting up the carousel of post', this.post.id);
+    console.info('Setting up the carousel of post', this.record().id);
     try {
       await setUpCarousel(container);
-      console.info('Carousel set up for post', this.post.id);
+      console.info('Carousel set up for post', this.record().id);
     } catch (error) {
-      console.info('No carousel set up for post', this.post.id, error);
+      console.info('No carousel set up for post', this.record().id, error);
       this.loadedSlides.set(new Set(this.images().keys()));
       return;
     }

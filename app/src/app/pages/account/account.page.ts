@@ -1,6 +1,6 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
-import { Component, inject, Input, type OnInit } from '@angular/core';
+import { Component, computed, inject, Input, signal, type OnInit } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,8 +27,8 @@ import { DataService } from '../../core/data.service';
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import { hasId, sameId } from '../../core/ids';
+import { replacePost } from '../../feed/feed';
 import type { FollowRecord, Post, User } from '../../core/records';
-import { Redraw } from '../../core/redraw';
 import { Sheets } from '../../core/sheets';
 import { UploadService } from '../../core/upload.service';
 
@@ -77,60 +77,66 @@ export class AccountPage implements OnInit {
   /** Given by `openPublicUser`; on the tab, none is given and the signed-in user is shown. */
   @Input() user: User = {};
 
-  profileTab: ProfileTab = 'Post';
-  follow: FollowRecord = {};
-  isFollowLoading = false;
-  followingCount = 0;
-  followeds: FollowRecord[] = [];
-  posts: Post[] = [];
-  photos: Post[] = [];
-  isUploading = false;
+  /** The user whose profile this is. */
+  private readonly profileUser = signal<User>({});
+  readonly profileTab = signal<ProfileTab>('Post');
+  readonly follow = signal<FollowRecord>({});
+  readonly isFollowLoading = signal(false);
+  readonly followingCount = signal(0);
+  readonly followeds = signal<FollowRecord[]>([]);
+  readonly posts = signal<readonly Post[]>([]);
+  readonly photos = signal<readonly Post[]>([]);
+  readonly isUploading = signal(false);
   private isTab = false;
 
-  constructor() {
-    // Also opened as a sheet: a view tree of its own.
-    inject(Redraw).followRoot();
-    addIcons({ camera, personAdd, chatbubbles, logOutOutline });
-  }
-
-  ngOnInit(): void {
-    if (!hasId(this.user)) {
-      this.isTab = true;
-      this.user = this.dataService.currentUser;
-    }
-    this.load();
-  }
-
-  /** The tab stays alive across sign-outs: a new user signed in is shown afresh. */
-  ionViewWillEnter(): void {
-    if (!this.isTab || this.user === this.dataService.currentUser) return;
-    this.user = this.dataService.currentUser;
-    this.profileTab = 'Post';
-    this.follow = {};
-    this.followingCount = 0;
-    this.followeds = [];
-    this.posts = [];
-    this.photos = [];
-    this.load();
-  }
-
   /** The signed-in user is the one shown, on the tab or on a sheet. */
-  get isOwnProfile(): boolean {
-    return sameId(this.dataService.currentUser.id, this.user.id);
-  }
+  readonly isOwnProfile = computed(() =>
+    sameId(this.dataService.currentUser.id, this.profileUser().id),
+  );
 
   /**
    * The record the screen draws: on the own profile the signed-in user's, which holds what is
    * edited in "Setting" even on a sheet that came with another copy of the same user.
    */
-  get shown(): User {
-    return this.isOwnProfile ? this.dataService.currentUser : this.user;
+  readonly shown = computed(() =>
+    this.isOwnProfile() ? this.dataService.currentUser : this.profileUser(),
+  );
+
+  /** The first letter of each word in capitals, as names are shown on profiles. */
+  protected readonly displayName = computed(() => capitalizeWords(this.shown().fullName));
+  protected readonly isFollowing = computed(() => {
+    const follow = this.follow();
+    return follow.id !== undefined && follow.deleted !== true;
+  });
+
+  constructor() {
+    addIcons({ camera, personAdd, chatbubbles, logOutOutline });
+  }
+
+  ngOnInit(): void {
+    if (!hasId(this.user)) this.isTab = true;
+    this.profileUser.set(this.isTab ? this.dataService.currentUser : this.user);
+    this.load();
+  }
+
+  /** The tab stays alive across sign-outs: a new user signed in is shown afresh. */
+  ionViewWillEnter(): void {
+    const user = this.dataService.currentUser;
+    if (!this.isTab || sameId(this.profileUser().id, user.id)) return;
+    this.profileUser.set(user);
+    this.profileTab.set('Post');
+    this.follow.set({});
+    this.followingCount.set(0);
+    this.followeds.set([]);
+    this.posts.set([]);
+    this.photos.set([]);
+    this.load();
   }
 
   async getListPosts(): Promise<void> {
     try {
-      const page = await this.postsApi.listPosts({ createdBy: this.user.id });
-      this.posts = page.data.map((post) => this.dataService.addTimeAgo(post));
+      const page = await this.postsApi.listPosts({ createdBy: this.profileUser().id });
+      this.posts.set(page.data.map((post) => this.dataService.addTimeAgo(post)));
     } catch (error) {
       console.error('Profile posts not loaded', statusOf(error));
     }
@@ -138,52 +144,58 @@ export class AccountPage implements OnInit {
 
   async getListPhoto(): Promise<void> {
     try {
-      const page = await this.postsApi.listPosts({ createdBy: this.user.id, isMedia: true });
-      this.photos = page.data.map((post) => this.dataService.addTimeAgo(post));
+      const query = { createdBy: this.profileUser().id, isMedia: true };
+      const page = await this.postsApi.listPosts(query);
+      this.photos.set(page.data.map((post) => this.dataService.addTimeAgo(post)));
     } catch (error) {
       console.error('Profile photos not loaded', statusOf(error));
     }
   }
 
   async getDetailFollow(): Promise<void> {
-    if (!this.dataService.isSignedIn || this.user.id === undefined) return;
+    const id = this.profileUser().id;
+    if (!this.dataService.isSignedIn || id === undefined) return;
     try {
-      this.follow = await this.followApi.detailFollow(this.user.id);
+      this.follow.set(await this.followApi.detailFollow(id));
     } catch (error) {
       console.error('Follow not loaded', statusOf(error));
     }
   }
 
   async getCountFollowing(): Promise<void> {
-    if (this.user.id === undefined) return;
+    const id = this.profileUser().id;
+    if (id === undefined) return;
     try {
-      this.followingCount = await this.followApi.countFollowing(this.user.id);
+      this.followingCount.set(await this.followApi.countFollowing(id));
     } catch (error) {
       console.error('Following count not loaded', statusOf(error));
     }
   }
 
   async getListFollowed(): Promise<void> {
-    if (this.user.id === undefined) return;
+    const id = this.profileUser().id;
+    if (id === undefined) return;
     try {
-      this.followeds = await this.followApi.listFollowed(this.user.id);
+      this.followeds.set(await this.followApi.listFollowed(id));
     } catch (error) {
       console.error('Followed list not loaded', statusOf(error));
     }
   }
 
-  segmentChanged(): void {
-    if (this.profileTab === 'Photos') void this.getListPhoto();
+  segmentChanged(tab: ProfileTab): void {
+    this.profileTab.set(tab);
+    if (tab === 'Photos') void this.getListPhoto();
   }
 
   async followAccount(): Promise<void> {
-    if (this.isFollowLoading || this.user.id === undefined) return;
-    this.isFollowLoading = true;
-    const undoing = this.follow.id !== undefined && this.follow.deleted !== true;
+    const id = this.profileUser().id;
+    if (this.isFollowLoading() || id === undefined) return;
+    this.isFollowLoading.set(true);
+    const undoing = this.isFollowing();
     try {
-      this.follow = await this.followApi.createFollow(this.user.id, this.follow);
+      this.follow.set(await this.followApi.createFollow(id, this.follow()));
       // The count is of those who follow this user, the viewer among them now or no more.
-      this.followingCount += undoing ? -1 : 1;
+      this.followingCount.update((count) => count + (undoing ? -1 : 1));
     } catch (error) {
       console.error('Follow not changed', statusOf(error));
       void this.dataService.openToaster(
@@ -191,14 +203,15 @@ export class AccountPage implements OnInit {
         'danger',
       );
     } finally {
-      this.isFollowLoading = false;
+      this.isFollowLoading.set(false);
     }
   }
 
   async createPrivateChat(): Promise<void> {
-    if (this.user.id === undefined) return;
+    const id = this.profileUser().id;
+    if (id === undefined) return;
     try {
-      const chatId = await this.chatApi.createPrivateChat(this.user.id);
+      const chatId = await this.chatApi.createPrivateChat(id);
       await this.navController.navigateForward(`/chat/${chatId}`);
       await this.sheets.dismiss();
     } catch (error) {
@@ -218,6 +231,15 @@ export class AccountPage implements OnInit {
     }
   }
 
+  /** Each keystroke shows at once wherever the signed-in user is drawn; a change is sent. */
+  protected editName(value: string | null | undefined): void {
+    this.dataService.editCurrentUser({ fullName: value ?? '' });
+  }
+
+  protected editDescription(value: string | null | undefined): void {
+    this.dataService.editCurrentUser({ description: value ?? '' });
+  }
+
   protected commitName(value: string | null | undefined): void {
     void this.updateProfile({ fullName: value ?? '' });
   }
@@ -228,7 +250,7 @@ export class AccountPage implements OnInit {
 
   /** Picks, uploads and shows a new avatar; the profile update goes out without waiting. */
   openFilePicker(): void {
-    if (this.isUploading) return;
+    if (this.isUploading()) return;
     this.filePickerService
       .openFilePicker({ accept: 'image/*', multiple: false })
       .subscribe(
@@ -245,13 +267,10 @@ export class AccountPage implements OnInit {
     if (record.User) this.dataService.openPublicUser(record.User);
   }
 
-  protected isFollowing(): boolean {
-    return this.follow.id !== undefined && this.follow.deleted !== true;
-  }
-
-  /** The first letter of each word in capitals, as names are shown on profiles. */
-  protected displayName(): string {
-    return capitalizeWords(this.shown.fullName);
+  /** A post changed on one of this profile's cards is listed changed, here and in the feed. */
+  protected postChanged(post: Post): void {
+    this.posts.update((posts) => replacePost(posts, post));
+    this.photos.update((photos) => replacePost(photos, post));
   }
 
   private load(): void {
@@ -263,13 +282,12 @@ export class AccountPage implements OnInit {
 
   private async changeAvatar(file: File | undefined): Promise<void> {
     if (!file) return;
-    this.isUploading = true;
+    this.isUploading.set(true);
     try {
       const { path, location } = await this.uploadService.uploadSingleFile(file);
-      for (const record of new Set([this.dataService.currentUser, this.user])) {
-        record.avatar = path;
-        record.avatarData = location;
-      }
+      const avatar = { avatar: path, avatarData: location };
+      this.dataService.editCurrentUser(avatar);
+      this.profileUser.update((user) => ({ ...user, ...avatar }));
       void this.updateProfile({ avatar: path });
     } catch (error) {
       console.error('Avatar not uploaded', statusOf(error));
@@ -278,7 +296,7 @@ export class AccountPage implements OnInit {
         'danger',
       );
     } finally {
-      this.isUploading = false;
+      this.isUploading.set(false);
     }
   }
 }

@@ -1,13 +1,16 @@
 import { NgComponentOutlet } from '@angular/common';
 import {
   Component,
+  computed,
+  effect,
   ElementRef,
   inject,
+  signal,
   ViewChild,
-  type DoCheck,
   type OnDestroy,
   type OnInit,
   type Type,
+  untracked,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -15,7 +18,6 @@ import type { Subscription } from 'rxjs';
 import { DataService } from '../../core/data.service';
 import { focusedElement, giveFocusBack } from '../../core/focus';
 import { styleStatusBar } from '../../core/platform';
-import { Redraw } from '../../core/redraw';
 import {
   FilePickerService,
   pickerResult,
@@ -33,16 +35,16 @@ import {
   styleUrl: './app.component.scss',
   imports: [IonApp, IonRouterOutlet, NgComponentOutlet],
 })
-export class AppComponent implements OnInit, OnDestroy, DoCheck {
+export class AppComponent implements OnInit, OnDestroy {
   protected readonly dataService = inject(DataService);
   private readonly filePickerService = inject(FilePickerService);
-  private readonly redraw = inject(Redraw);
 
   @ViewChild('fileInput', { static: true }) private fileInput?: ElementRef<HTMLInputElement>;
 
   private pickerRequests: Subscription | undefined;
   /** The call view, fetched with the first call: most runs never need it. */
-  protected callView: Type<unknown> | undefined;
+  protected readonly callView = signal<Type<unknown> | undefined>(undefined);
+  protected readonly isInCall = computed(() => this.dataService.statusCall !== '');
   private isLoadingCallView = false;
   private isDestroyed = false;
   private wasInCall = false;
@@ -50,7 +52,11 @@ export class AppComponent implements OnInit, OnDestroy, DoCheck {
   private callOpener: HTMLElement | undefined;
 
   constructor() {
-    this.redraw.followRoot();
+    // Runs before this view is drawn again: the page area's control still holds the focus then.
+    effect(() => {
+      const isInCall = this.isInCall();
+      untracked(() => this.followCall(isInCall));
+    });
   }
 
   ngOnInit(): void {
@@ -62,15 +68,9 @@ export class AppComponent implements OnInit, OnDestroy, DoCheck {
     this.pickerRequests?.unsubscribe();
   }
 
-  protected isInCall(): boolean {
-    return this.dataService.statusCall !== '';
-  }
-
-  ngDoCheck(): void {
-    const isInCall = this.isInCall();
-    if (isInCall && !this.callView) void this.loadCallView();
-    // Checked before the page area is hidden, while its control still holds the focus; given
-    // back once the page area shows again.
+  private followCall(isInCall: boolean): void {
+    if (isInCall && !this.callView()) void this.loadCallView();
+    // Given back once the page area shows again.
     if (isInCall && !this.wasInCall) this.callOpener = focusedElement();
     if (!isInCall && this.wasInCall) {
       const opener = this.callOpener;
@@ -84,10 +84,8 @@ export class AppComponent implements OnInit, OnDestroy, DoCheck {
     if (this.isLoadingCallView) return;
     this.isLoadingCallView = true;
     try {
-      this.callView = (
-        await import('../../components/call-view/call-view.component')
-      ).CallViewComponent;
-      this.redraw.request();
+      const { CallViewComponent } = await import('../../components/call-view/call-view.component');
+      this.callView.set(CallViewComponent);
     } catch (error) {
       console.error('[CALL] Call view not loaded', error);
     } finally {

@@ -1,6 +1,6 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -11,6 +11,7 @@ import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ConversationListStore } from '../../chat/conversation-list.store';
 import { filterGroups } from '../../chat/conversations';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
 import { DataService } from '../../core/data.service';
@@ -38,17 +39,16 @@ import { formatTimeOfDay } from '../../core/time-format';
 export class ChatsPage {
   protected readonly dataService = inject(DataService);
   private readonly navController = inject(NavController);
+  private readonly conversations = inject(ConversationListStore);
 
-  searchQuery = '';
-
-  filteredGroups(): ChatGroup[] {
-    return filterGroups(this.dataService.groups, this.searchQuery);
-  }
+  readonly searchQuery = signal('');
+  protected readonly filteredGroups = computed(() =>
+    filterGroups(this.dataService.groups, this.searchQuery()),
+  );
 
   openChat(group: ChatGroup): void {
-    group.unreadCount = 0;
-    // The tab badge follows at once rather than at the next live message.
-    this.dataService.getUnreadCount();
+    // The row and the tab badge follow at once rather than at the next live message.
+    this.conversations.markRead(group.id);
     void this.navController.navigateForward(`/chat/${group.id}`);
   }
 

@@ -1,12 +1,13 @@
 import {
   afterNextRender,
   Component,
+  computed,
+  effect,
   inject,
   Injector,
   signal,
+  untracked,
   ViewChild,
-  type AfterViewChecked,
-  type DoCheck,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -66,7 +67,7 @@ export type MediaKind = 'image' | 'video';
     AutoGrowDirective,
   ],
 })
-export class HomePage implements DoCheck, AfterViewChecked {
+export class HomePage {
   protected readonly dataService = inject(DataService);
   private readonly postsApi = inject(PostsApi);
   private readonly filePickerService = inject(FilePickerService);
@@ -76,19 +77,28 @@ export class HomePage implements DoCheck, AfterViewChecked {
   @ViewChild(IonContent) private content?: IonContent;
   @ViewChild(AutoGrowDirective) private composerText?: AutoGrowDirective;
 
-  newPost: PostDraft = { images: [] };
-  isCreatingPost = false;
+  readonly newPost = signal<PostDraft>({ images: [] });
+  readonly isCreatingPost = signal(false);
   /** Share of the post's media uploaded so far, while they upload. */
-  protected uploadProgress: number | undefined;
+  protected readonly uploadProgress = signal<number | undefined>(undefined);
+  protected readonly uploadPercent = computed(() => Math.round((this.uploadProgress() ?? 0) * 100));
+  protected readonly hasContent = computed(() => {
+    const { text, images, video } = this.newPost();
+    return (text !== undefined && text !== '') || images.length > 0 || !!video;
+  });
   /** Live posts arrived above what the reader is looking at. */
   protected readonly hasNewPosts = signal(false);
   private isLoadingPage = false;
   private scroller: HTMLElement | undefined;
   private shownFirst: Post | undefined;
-  private heightBeforeLivePost: number | undefined;
 
   constructor() {
     addIcons({ images, videocam, duplicate, arrowUp });
+    // Runs before the list is drawn again, so it can be measured without the new post.
+    effect(() => {
+      const first = this.dataService.posts[0];
+      untracked(() => this.keepPlaceAbove(first));
+    });
   }
 
   ionViewWillEnter(): void {
@@ -96,7 +106,7 @@ export class HomePage implements DoCheck, AfterViewChecked {
   }
 
   openFilePicker(kind: MediaKind = 'image'): void {
-    if (!this.dataService.handleLogin() || this.isCreatingPost) return;
+    if (!this.dataService.handleLogin() || this.isCreatingPost()) return;
     const options =
       kind === 'image'
         ? { accept: 'image/*', multiple: true }
@@ -108,37 +118,40 @@ export class HomePage implements DoCheck, AfterViewChecked {
 
   handleSelectedFiles(files: File[], kind: MediaKind): void {
     const picked = files.map((file) => ({ file, url: URL.createObjectURL(file) }));
-    if (kind === 'image') this.newPost.images.push(...picked);
+    const draft = this.newPost();
+    if (kind === 'image') this.newPost.set({ ...draft, images: [...draft.images, ...picked] });
     else if (picked[0]) {
-      if (this.newPost.video) URL.revokeObjectURL(this.newPost.video.url);
-      this.newPost.video = picked[0];
+      if (draft.video) URL.revokeObjectURL(draft.video.url);
+      this.newPost.set({ ...draft, video: picked[0] });
     }
   }
 
+  protected setText(text: string): void {
+    this.newPost.update((draft) => ({ ...draft, text }));
+  }
+
   async createNewPost(): Promise<void> {
-    if (!this.dataService.handleLogin() || this.isCreatingPost || !this.hasContent()) return;
-    this.isCreatingPost = true;
-    const draft = this.newPost;
+    if (!this.dataService.handleLogin() || this.isCreatingPost() || !this.hasContent()) return;
+    this.isCreatingPost.set(true);
+    const draft = this.newPost();
+    const progress = (fraction: number) => this.uploadProgress.set(fraction);
     try {
       const body: NewPost = {};
       if (draft.text !== undefined) body.text = draft.text;
       if (draft.images.length > 0) {
-        this.uploadProgress = 0;
+        this.uploadProgress.set(0);
         const uploaded = await this.uploadService.uploadFiles(
           draft.images.map((picked) => picked.file),
-          (fraction) => (this.uploadProgress = fraction),
+          progress,
         );
         body.images = uploaded.map((result) => result.path);
       }
       if (draft.video) {
-        this.uploadProgress = 0;
-        const uploaded = await this.uploadService.uploadSingleFile(
-          draft.video.file,
-          (fraction) => (this.uploadProgress = fraction),
-        );
+        this.uploadProgress.set(0);
+        const uploaded = await this.uploadService.uploadSingleFile(draft.video.file, progress);
         body.video = uploaded.path;
       }
-      this.uploadProgress = undefined;
+      this.uploadProgress.set(undefined);
       await this.postsApi.createPost(body);
       this.clearDraft(draft);
       this.updateAutoresizeInput();
@@ -147,8 +160,8 @@ export class HomePage implements DoCheck, AfterViewChecked {
       console.error('Post not created', statusOf(error));
       void this.dataService.openToaster('Your post was not published. Please try again.', 'danger');
     } finally {
-      this.isCreatingPost = false;
-      this.uploadProgress = undefined;
+      this.isCreatingPost.set(false);
+      this.uploadProgress.set(undefined);
     }
   }
 
@@ -182,43 +195,28 @@ export class HomePage implements DoCheck, AfterViewChecked {
     if (scrollTop < 40) this.hasNewPosts.set(false);
   }
 
-  protected hasContent(): boolean {
-    const text = this.newPost.text;
-    return (
-      (text !== undefined && text !== '') || this.newPost.images.length > 0 || !!this.newPost.video
-    );
-  }
-
-  protected uploadPercent(): number {
-    return Math.round((this.uploadProgress ?? 0) * 100);
-  }
-
   // The reader keeps the place when a live post goes in above: the list is measured before it
   // is drawn with the new post and the scroll position moves by what was added.
-
-  ngDoCheck(): void {
-    const first = this.dataService.posts[0];
+  private keepPlaceAbove(first: Post | undefined): void {
     if (first === this.shownFirst) return;
     const wasEmpty = this.shownFirst === undefined;
     this.shownFirst = first;
-    if (!wasEmpty && this.scroller && this.scroller.scrollTop > 0) {
-      this.heightBeforeLivePost = this.scroller.scrollHeight;
-    }
-  }
-
-  ngAfterViewChecked(): void {
-    const before = this.heightBeforeLivePost;
     const scroller = this.scroller;
-    if (before === undefined || !scroller) return;
-    this.heightBeforeLivePost = undefined;
-    scroller.scrollTop += scroller.scrollHeight - before;
-    queueMicrotask(() => this.hasNewPosts.set(true));
+    if (wasEmpty || !scroller || scroller.scrollTop <= 0) return;
+    const before = scroller.scrollHeight;
+    afterNextRender(
+      () => {
+        scroller.scrollTop += scroller.scrollHeight - before;
+        this.hasNewPosts.set(true);
+      },
+      { injector: this.injector },
+    );
   }
 
   private clearDraft(draft: PostDraft): void {
     for (const picked of [...draft.images, ...(draft.video ? [draft.video] : [])]) {
       URL.revokeObjectURL(picked.url);
     }
-    this.newPost = { images: [] };
+    this.newPost.set({ images: [] });
   }
 }

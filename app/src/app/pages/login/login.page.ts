@@ -1,13 +1,12 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { UsersApi } from '../../core/api/users-api';
 import { DataService } from '../../core/data.service';
-import { Redraw } from '../../core/redraw';
 import { Sheets } from '../../core/sheets';
 import type { AuthReply, SignInForm } from '../../core/records';
 
@@ -47,28 +46,25 @@ export class LoginPage {
   private readonly usersApi = inject(UsersApi);
   private readonly sheets = inject(Sheets);
 
-  constructor() {
-    // Opened as a sheet: a view tree of its own.
-    inject(Redraw).followRoot();
-  }
-
-  user: SignInForm = {};
-  pageType: LoginPageType = 'login';
-  pageTitle = PAGE_TITLES.login;
-  isLoading = false;
+  readonly user = signal<SignInForm>({});
+  readonly pageType = signal<LoginPageType>('login');
+  readonly pageTitle = computed(() => PAGE_TITLES[this.pageType()]);
+  readonly isLoading = signal(false);
   modalLogin: HTMLIonModalElement | undefined;
 
-  protected get submitLabel(): string {
-    return SUBMIT_LABELS[this.pageType];
-  }
+  protected readonly submitLabel = computed(() => SUBMIT_LABELS[this.pageType()]);
 
-  canSubmit(): boolean {
-    return !this.isLoading && REQUIRED_FIELDS[this.pageType].every((field) => !!this.user[field]);
-  }
+  readonly canSubmit = computed(() => {
+    const user = this.user();
+    return !this.isLoading() && REQUIRED_FIELDS[this.pageType()].every((field) => !!user[field]);
+  });
 
   changePageType(pageType: LoginPageType): void {
-    this.pageType = pageType;
-    this.pageTitle = PAGE_TITLES[pageType];
+    this.pageType.set(pageType);
+  }
+
+  protected setField(field: keyof SignInForm, value: string | null | undefined): void {
+    this.user.update((user) => ({ ...user, [field]: value ?? '' }));
   }
 
   async openTerm(): Promise<void> {
@@ -78,7 +74,7 @@ export class LoginPage {
   protected async submit(): Promise<void> {
     // Enter in a field submits too; it must obey the same rules as the button.
     if (!this.canSubmit()) return;
-    switch (this.pageType) {
+    switch (this.pageType()) {
       case 'login':
         return this.login();
       case 'register':
@@ -91,7 +87,7 @@ export class LoginPage {
   async login(): Promise<void> {
     await this.guarded(async () => {
       try {
-        const reply = await this.usersApi.login(this.user);
+        const reply = await this.usersApi.login(this.user());
         this.signedIn(reply);
       } catch (error) {
         // The error, never the request: its body holds the password.
@@ -104,7 +100,7 @@ export class LoginPage {
   async register(): Promise<void> {
     await this.guarded(async () => {
       try {
-        const reply = await this.usersApi.createAccount(this.user);
+        const reply = await this.usersApi.createAccount(this.user());
         this.signedIn(reply);
       } catch {
         void this.dataService.openToaster('Email is invalid', 'danger');
@@ -115,7 +111,7 @@ export class LoginPage {
   async forgotPassword(): Promise<void> {
     await this.guarded(async () => {
       try {
-        await this.usersApi.forgotPassword(this.user);
+        await this.usersApi.forgotPassword(this.user());
         this.changePageType('login');
         void this.dataService.openToaster(
           'Email sent. Check new password in your email',
@@ -129,12 +125,12 @@ export class LoginPage {
 
   /** One request of the sheet at a time; the flag drops back however the request ends. */
   private async guarded(request: () => Promise<void>): Promise<void> {
-    if (this.isLoading) return;
-    this.isLoading = true;
+    if (this.isLoading()) return;
+    this.isLoading.set(true);
     try {
       await request();
     } finally {
-      this.isLoading = false;
+      this.isLoading.set(false);
     }
   }
 

@@ -1,6 +1,6 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
-import { Component, inject, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -26,7 +26,7 @@ export class PostDetailPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
 
   postId = '';
-  post: Post | undefined;
+  readonly post = signal<Post | undefined>(undefined);
 
   ngOnInit(): void {
     this.postId = this.route.snapshot.paramMap.get('uniqueId') ?? '';
@@ -35,7 +35,7 @@ export class PostDetailPage implements OnInit {
 
   async getPostDetail(): Promise<void> {
     try {
-      this.post = this.dataService.addTimeAgo(await this.postsApi.getPost(this.postId));
+      this.post.set(this.dataService.addTimeAgo(await this.postsApi.getPost(this.postId)));
     } catch (error) {
       console.error('Post not loaded', statusOf(error));
     }

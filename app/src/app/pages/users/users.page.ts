@@ -1,6 +1,6 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -28,8 +28,16 @@ export class UsersPage {
   protected readonly dataService = inject(DataService);
   private readonly usersApi = inject(UsersApi);
 
-  users: User[] = [];
-  protected blocks: User[][] = [];
+  readonly users = signal<User[]>([]);
+  /** The rows in blocks, each drawn only once it comes near the screen. */
+  protected readonly blocks = computed(() => {
+    const users = this.users();
+    const blocks: User[][] = [];
+    for (let i = 0; i < users.length; i += ROWS_PER_BLOCK) {
+      blocks.push(users.slice(i, i + ROWS_PER_BLOCK));
+    }
+    return blocks;
+  });
   protected readonly rowHeight = ROW_HEIGHT;
 
   ionViewWillEnter(): void {
@@ -38,11 +46,7 @@ export class UsersPage {
 
   async getUsers(): Promise<void> {
     try {
-      this.users = await this.usersApi.listUsers();
-      this.blocks = [];
-      for (let i = 0; i < this.users.length; i += ROWS_PER_BLOCK) {
-        this.blocks.push(this.users.slice(i, i + ROWS_PER_BLOCK));
-      }
+      this.users.set(await this.usersApi.listUsers());
     } catch (error) {
       console.error('People not loaded', statusOf(error));
     }

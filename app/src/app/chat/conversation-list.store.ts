@@ -1,0 +1,67 @@
+import { computed, inject, Injectable, signal } from '@angular/core';
+import { ChatApi } from '../core/api/chat-api';
+import { AuthTokenService } from '../core/auth-token.service';
+import { EventBus, messageEventName } from '../core/event-bus';
+import { ConversationState } from '../core/feature-ports';
+import { statusOf } from '../core/http-status';
+import { sameId } from '../core/ids';
+import type { ChatMessage, ChatGroup, Id } from '../core/records';
+import { SessionState } from '../core/session-state';
+import { applyLiveMessage, markGroupRead, sumUnread } from './conversations';
+
+/** Conversations asked for at once: the whole list for any real user. */
+const GROUP_LIST_LIMIT = 500;
+
+/**
+ * The signed-in user's conversations, most recent activity first, kept current by live
+ * messages; the unread total follows the list.
+ */
+@Injectable({ providedIn: 'root' })
+export class ConversationListStore extends ConversationState {
+  private readonly chatApi = inject(ChatApi);
+  private readonly authToken = inject(AuthTokenService);
+  private readonly session = inject(SessionState);
+  private readonly eventBus = inject(EventBus);
+  private readonly list = signal<readonly ChatGroup[]>([]);
+
+  readonly groups = this.list.asReadonly();
+  readonly unreadCount = computed(() => sumUnread(this.list()));
+
+  async getListGroup(): Promise<void> {
+    const token = this.authToken.value;
+    try {
+      const groups = await this.chatApi.listGroups(GROUP_LIST_LIMIT);
+      // A list that arrives after a sign-out belongs to the user who left.
+      if (this.authToken.value !== token) return;
+      this.list.set(groups);
+    } catch (error) {
+      console.error('Conversation list not loaded', statusOf(error));
+    }
+  }
+
+  /**
+   * Applies one live message to the conversation list. The user's own messages (sent from
+   * another device) move the conversation but are not counted as unread.
+   */
+  async handleNewMessageSocket(message: ChatMessage): Promise<void> {
+    const own = sameId(message.senderId, this.session.currentUser().id);
+    let groups = applyLiveMessage(this.list(), message, own);
+    if (!groups) {
+      const token = this.authToken.value;
+      const group = await this.chatApi.getGroup(message.groupId);
+      if (this.authToken.value !== token) return;
+      groups = applyLiveMessage(this.list(), message, own, group);
+    }
+    if (groups) this.list.set(groups);
+    if (!own) this.eventBus.publish(messageEventName(message.groupId), message);
+  }
+
+  /** The conversation's messages have been seen: the row and the tab badge say so at once. */
+  markRead(groupId: Id): void {
+    this.list.update((groups) => markGroupRead(groups, groupId));
+  }
+
+  clear(): void {
+    this.list.set([]);
+  }
+}
