@@ -65,7 +65,9 @@ export class Calls extends CallState {
     if (!isPhone()) return;
     try {
       const session = this.session;
-      await (await this.pushTokens()).updateVoipToken({
+      await (
+        await this.pushTokens()
+      ).updateVoipToken({
         get currentUser() {
           return session.currentUser();
         },

@@ -8,6 +8,7 @@ import { SHEET_PAGES, type SheetPageLoaders } from '../core/sheets';
 import { SOCKET_FACTORY, type EventSocket } from '../core/socket.service';
 import { SoundPlayer } from '../core/sound-player';
 import { makeUser } from '../core/testing';
+import { featureProviders } from '../features';
 import { PENDING_CALL_KEY } from './call-session';
 import { VOIP_TOKEN_KEY } from './push-tokens';
 import { FakeNative, forgetPlatform, usePlatform } from './testing-voip';
@@ -49,6 +50,7 @@ describe.each(['ios', 'android', 'web'] as const)('the start-up on %s', (platfor
         },
         { provide: SHEET_PAGES, useValue: noSheets },
         { provide: SoundPlayer, useValue: { play: vi.fn(), stop: vi.fn(), audio: undefined } },
+        ...featureProviders,
       ],
     });
     http = TestBed.inject(HttpTestingController);

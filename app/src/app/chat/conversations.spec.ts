@@ -106,9 +106,7 @@ describe('applyLiveMessage', () => {
     const groups = list();
     const message = makeMessage({ groupId: 9, content: 'first' });
 
-    expect(
-      applyLiveMessage(groups, message, false, makeGroup({ id: 9, unreadCount: 3 })),
-    ).toEqual([
+    expect(applyLiveMessage(groups, message, false, makeGroup({ id: 9, unreadCount: 3 }))).toEqual([
       makeGroup({
         id: 9,
         lastMessage: 'first',

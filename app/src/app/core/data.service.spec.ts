@@ -1,190 +1,27 @@
-import { HttpClient, provideHttpClient, withInterceptors } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Storage } from '@ionic/storage';
-import { APP_CONFIG, buildAppConfig } from './app-config';
-import { authInterceptor } from './auth.interceptor';
+import {
+  deferred,
+  detailOf,
+  GROUPS,
+  LoginSheet,
+  LOGOUT,
+  PROFILE,
+  SERVER_ERROR,
+  settle,
+  seedToken,
+  start,
+  startSignedIn,
+  storedToken,
+  useHarness,
+} from '../testing/app-harness';
+import { drawOnScreen } from '../testing/screen-probe';
 import { DataService } from './data.service';
-import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from './event-bus';
-import type { ChatGroup, ChatMessage, User } from './records';
-import { TOKEN_KEY } from './session-token-store';
-import { SHEET_PAGES, type SheetPageLoaders } from './sheets';
-import { SOCKET_FACTORY, type EventSocket, type SocketFactory } from './socket.service';
-import { makeGroup, makeMessage, makePost, makeUser } from './testing';
+import { messageEventName, SOCKET_RESYNCED_EVENT } from './event-bus';
+import { SoundPlayer } from './sound-player';
+import { makeGroup, makeMessage, makeUser } from './testing';
 
-const BASE = 'http://api.test';
-const PROFILE = `${BASE}/api/users/profile/`;
-const GROUPS = `${BASE}/api/chat/groups/?limit=500`;
-const LOGOUT = `${BASE}/api/auth/logout/`;
-const detailOf = (groupId: number) => `${BASE}/api/chat/groups/${groupId}`;
-const SERVER_ERROR = { status: 500, statusText: 'Internal Server Error' };
-
-const config = buildAppConfig({
-  url: BASE,
-  socketUrl: 'http://events.test',
-  streamingUrl: 'http://signal.test',
-  turnDomain: '',
-  awsCloudfront: 'http://media.test/',
-  poolId: '',
-  ice: {
-    stunHost: 'stun:stun.test',
-    turnHost: 'turn:turn.test',
-    turnUsername: 'u',
-    turnCredential: 'c',
-  },
-});
-
-/**
- * Stands in for socket.io's client, only because jsdom cannot host an event server. It records
- * what the client sends and delivers server events to the registered handlers.
- */
-class FakeSocket {
-  recovered = false;
-  readonly emitted: unknown[][] = [];
-  readonly lifecycle: string[] = [];
-  private auth: ((cb: (data: object) => void) => void) | undefined;
-  private readonly handlers = new Map<string, ((payload?: unknown) => void)[]>();
-  private readonly anyHandlers: (() => void)[] = [];
-
-  readonly factory: SocketFactory = (_url, options) => {
-    this.auth = options.auth as typeof this.auth;
-    return this as unknown as EventSocket;
-  };
-
-  on(event: string, handler: (payload?: unknown) => void): this {
-    this.handlers.set(event, [...(this.handlers.get(event) ?? []), handler]);
-    return this;
-  }
-
-  /** Heard before the event's own handlers, as socket.io does for server events. */
-  onAny(handler: () => void): this {
-    this.anyHandlers.push(handler);
-    return this;
-  }
-
-  emit(...args: unknown[]): this {
-    this.emitted.push(args);
-    return this;
-  }
-
-  connect(): this {
-    this.lifecycle.push('connect');
-    return this;
-  }
-
-  disconnect(): this {
-    this.lifecycle.push('disconnect');
-    return this;
-  }
-
-  deliver(event: string, payload?: unknown): void {
-    if (event !== 'connect' && event !== 'disconnect') {
-      for (const handler of this.anyHandlers) handler();
-    }
-    for (const handler of this.handlers.get(event) ?? []) handler(payload);
-  }
-
-  /** What the next handshake presents to the server. */
-  handshake(): object {
-    let data: object = {};
-    this.auth?.((given) => (data = given));
-    return data;
-  }
-}
-
-/** Stands in for the sign-in page: the service opens sheets by name and never sees a page. */
-class LoginSheet {}
-const sheetPages: SheetPageLoaders = {
-  login: () => Promise.resolve(LoginSheet),
-  term: () => Promise.reject(new Error('not opened here')),
-  account: () => Promise.reject(new Error('not opened here')),
-};
-
-function makeOverlayController() {
-  const present = vi.fn(() => Promise.resolve());
-  return { create: vi.fn((_options: object) => Promise.resolve({ present })), present };
-}
-
-async function openStore(): Promise<Storage> {
-  const storage = new Storage();
-  await storage.create();
-  return storage;
-}
-
-async function storedToken(): Promise<unknown> {
-  return (await openStore()).get(TOKEN_KEY);
-}
-
-async function seedToken(token: string): Promise<void> {
-  await (await openStore()).set(TOKEN_KEY, token);
-}
-
-function deferred(): { promise: Promise<void>; resolve: () => void } {
-  let resolve!: () => void;
-  const promise = new Promise<void>((done) => (resolve = done));
-  return { promise, resolve };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve));
-
-/** Creates the service, which starts itself, with the real HTTP client path and store. */
-function start() {
-  const socket = new FakeSocket();
-  const modal = makeOverlayController();
-  const toast = makeOverlayController();
-  TestBed.configureTestingModule({
-    providers: [
-      provideHttpClient(withInterceptors([authInterceptor])),
-      provideHttpClientTesting(),
-      { provide: APP_CONFIG, useValue: config },
-      { provide: SOCKET_FACTORY, useValue: socket.factory },
-      { provide: ModalController, useValue: modal },
-      { provide: ToastController, useValue: toast },
-      { provide: SHEET_PAGES, useValue: sheetPages },
-    ],
-  });
-  const http = TestBed.inject(HttpTestingController);
-  const service = TestBed.inject(DataService);
-  const bus = TestBed.inject(EventBus);
-
-  /** The "Authorization" header that the next request of any caller carries. */
-  const nextAuthorization = (): string | null => {
-    TestBed.inject(HttpClient).get(`${BASE}/probe`).subscribe();
-    const probe = http.expectOne(`${BASE}/probe`);
-    probe.flush({});
-    return probe.request.headers.get('Authorization');
-  };
-
-  return { service, http, socket, modal, toast, bus, nextAuthorization };
-}
-
-async function startSignedIn(groups: ChatGroup[] = [], user: User = makeUser()) {
-  await seedToken('tok-1');
-  const app = start();
-  (await vi.waitFor(() => app.http.expectOne(PROFILE))).flush(user);
-  await app.service.ready;
-  app.http.expectOne(GROUPS).flush({ groups });
-  await settle();
-  return app;
-}
-
-/** The feed's first page is asked for at every start; only the feed tests answer it. */
-let feedPage: { mockRestore(): void };
-
-beforeEach(() => {
-  localStorage.clear();
-  vi.spyOn(console, 'info').mockImplementation(() => undefined);
-  feedPage = vi.spyOn(DataService.prototype, 'getListPosts').mockResolvedValue();
-});
-
-afterEach(() => {
-  delete (globalThis as { Capacitor?: unknown }).Capacitor;
-  TestBed.inject(HttpTestingController).verify();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useHarness();
 
 describe('start-up', () => {
   const STAGES = [
@@ -487,6 +324,32 @@ describe('setAuth', () => {
   });
 });
 
+describe('what screens show of the session', () => {
+  it('follows sign-in, edits, the conversation list and sign-out without being told', async () => {
+    const { service, http } = start();
+    await service.ready;
+    const shown = await drawOnScreen(() => [
+      service.isSignedIn,
+      service.currentUser.fullName,
+      service.unreadCount,
+    ]);
+    expect(await shown()).toEqual([false, null, 0]);
+
+    service.setAuth(makeUser({ fullName: 'Ada' }), 'tok-2');
+    expect(await shown()).toEqual([true, 'Ada', 0]);
+    (await vi.waitFor(() => http.expectOne(GROUPS), { timeout: 2000 })).flush({
+      groups: [makeGroup({ unreadCount: 3 })],
+    });
+    expect(await shown()).toEqual([true, 'Ada', 3]);
+    service.editCurrentUser({ fullName: 'Ada King' });
+    expect(await shown()).toEqual([true, 'Ada King', 3]);
+
+    service.setAuth({});
+    http.expectOne(LOGOUT).flush({});
+    expect(await shown()).toEqual([false, null, 0]);
+  });
+});
+
 describe('handleLogin', () => {
   it('while signed out opens one sign-in sheet per call and answers false', async () => {
     const { service, modal } = start();
@@ -528,141 +391,6 @@ describe('openToaster', () => {
   });
 });
 
-describe('handleNewMessageSocket', () => {
-  // Server order, not sorted: conversation 3 is the oldest.
-  const listed = () => [
-    makeGroup({ id: 2, lastMessageTime: '2026-03-01T11:00:00.000Z', unreadCount: 2 }),
-    makeGroup({ id: 1, lastMessageTime: '2026-03-01T10:00:00.000Z', unreadCount: 0 }),
-    makeGroup({ id: 3, lastMessageTime: '2026-03-01T09:00:00.000Z', unreadCount: 1 }),
-  ];
-  const rows = (groups: ChatGroup[]) =>
-    groups.map(({ id, lastMessage, lastMessageTime, unreadCount }) => ({
-      id,
-      lastMessage,
-      lastMessageTime,
-      unreadCount,
-    }));
-
-  async function startWithList() {
-    const app = await startSignedIn(listed());
-    const published: Record<string, ChatMessage[]> = {};
-    for (const id of [1, 2, 3, 9]) {
-      published[id] = [];
-      app.bus.subscribe(messageEventName(id), (message) => published[id]!.push(message));
-    }
-    return { ...app, published };
-  }
-
-  it.each([
-    {
-      case: "another user's message",
-      senderId: 20,
-      unread: 2,
-      total: 4,
-      publishedTo3: 1,
-    },
-    {
-      case: 'an own message from another device',
-      senderId: 7,
-      unread: 1,
-      total: 3,
-      publishedTo3: 0,
-    },
-  ])(
-    'moves a listed conversation to the top for $case',
-    async ({ senderId, unread, total, publishedTo3 }) => {
-      const { service, published } = await startWithList();
-      const message = makeMessage({ groupId: 3, senderId, content: 'new text' });
-
-      await service.handleNewMessageSocket(message);
-
-      expect(rows(service.groups)).toEqual([
-        { id: 3, lastMessage: 'new text', lastMessageTime: message.createdAt, unreadCount: unread },
-        ...rows(listed()).slice(0, 2),
-      ]);
-      expect(service.unreadCount).toBe(total);
-      expect(published[3]).toEqual(publishedTo3 ? [message] : []);
-    },
-  );
-
-  it('keeps the order of conversations with equal times', async () => {
-    const { service } = await startWithList();
-
-    await service.handleNewMessageSocket(
-      makeMessage({ groupId: 3, createdAt: '2026-03-01T11:00:00.000Z' }),
-    );
-
-    expect(service.groups.map((group) => group.id)).toEqual([2, 3, 1]);
-  });
-
-  it("inserts a new conversation at the top with the server's unread count", async () => {
-    const { service, http, published } = await startWithList();
-    // As new as the top conversation: the one just inserted stays ahead of it.
-    const message = makeMessage({ groupId: 9, createdAt: '2026-03-01T11:00:00.000Z' });
-
-    const applied = service.handleNewMessageSocket(message);
-    expect(published[9]).toEqual([]);
-    http.expectOne(detailOf(9)).flush({
-      group: makeGroup({ id: 9, lastMessage: 'older', lastMessageTime: null, unreadCount: 4 }),
-    });
-    await applied;
-
-    expect(rows(service.groups)).toEqual([
-      { id: 9, lastMessage: 'hello', lastMessageTime: message.createdAt, unreadCount: 4 },
-      ...rows(listed()),
-    ]);
-    expect(service.unreadCount).toBe(7);
-    expect(published[9]).toEqual([message]);
-  });
-
-  it.each([
-    ['in order', [0, 1]],
-    ['out of order', [1, 0]],
-  ])(
-    'lists a new conversation once when two messages ask for its detail, answered %s',
-    async (_case, answerOrder) => {
-      const { service, http, published } = await startWithList();
-      const first = makeMessage({ id: 101, groupId: 9, content: 'one' });
-      const second = makeMessage({
-        id: 102,
-        groupId: 9,
-        content: 'two',
-        createdAt: '2026-03-01T12:01:00.000Z',
-      });
-
-      const applied = [first, second].map((m) => service.handleNewMessageSocket(m));
-      const details = http.match(detailOf(9));
-      const counts = [1, 2];
-      for (const i of answerOrder) {
-        details[i]!.flush({ group: makeGroup({ id: 9, unreadCount: counts[i] }) });
-        await applied[i];
-      }
-
-      expect(rows(service.groups)).toEqual([
-        { id: 9, lastMessage: 'two', lastMessageTime: second.createdAt, unreadCount: 2 },
-        ...rows(listed()),
-      ]);
-      expect(service.unreadCount).toBe(5);
-      expect(published[9]).toEqual(answerOrder.map((i) => [first, second][i]));
-    },
-  );
-
-  it('drops a message whose new conversation cannot be fetched', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { service, http, socket, published } = await startWithList();
-    vi.spyOn(service, 'playsound').mockImplementation(() => undefined);
-
-    socket.deliver('message:new', { message: makeMessage({ groupId: 9 }) });
-    http.expectOne(detailOf(9)).flush(null, SERVER_ERROR);
-    await settle();
-
-    expect(rows(service.groups)).toEqual(rows(listed()));
-    expect(service.unreadCount).toBe(3);
-    expect(published[9]).toEqual([]);
-    expect(error).toHaveBeenCalledWith('Live message not applied', expect.anything());
-  });
-});
-
 describe('socket handlers', () => {
   it.each([
     ['signed in', () => startSignedIn(), [['join-room', 'user-7']]],
@@ -682,7 +410,9 @@ describe('socket handlers', () => {
     ['the signed-in user', 7, []],
   ])('"message:new" from %s', async (_case, senderId, tones) => {
     const { service, socket } = await startSignedIn([makeGroup()]);
-    const playsound = vi.spyOn(service, 'playsound').mockImplementation(() => undefined);
+    const playsound = vi
+      .spyOn(TestBed.inject(SoundPlayer), 'play')
+      .mockImplementation(() => undefined);
 
     socket.deliver('message:new', { message: makeMessage({ senderId }) });
 
@@ -712,132 +442,5 @@ describe('socket handlers', () => {
     } else {
       http.expectNone(GROUPS);
     }
-  });
-});
-
-describe('feed', () => {
-  const LIST = `${BASE}/api/post/list/`;
-  const now = Date.parse('2026-06-01T12:00:00.000Z');
-  const page = (
-    ids: number[],
-    hasMore = true,
-    nextCursor: string | null = `after-${ids.at(-1)}`,
-  ) => ({
-    data: ids.map((id) => makePost({ id, createdAt: now - 5 * 60_000 })),
-    hasMore,
-    nextCursor,
-  });
-  const ids = (posts: { id: unknown }[]) => posts.map((post) => post.id);
-  const query = (request: ReturnType<HttpTestingController['expectOne']>) =>
-    Object.fromEntries(
-      request.request.params.keys().map((k) => [k, request.request.params.get(k)]),
-    );
-
-  beforeEach(() => {
-    feedPage.mockRestore();
-    vi.spyOn(Date, 'now').mockReturnValue(now);
-  });
-
-  it.each([
-    ['signed out, first page', false, undefined, {}],
-    ['signed in, first page', true, undefined, { userId: '7' }],
-    ['signed in, a held cursor', true, 'c1', { cursor: 'c1', userId: '7' }],
-    ['signed out, a held cursor', false, 'c1', { cursor: 'c1' }],
-  ])('asks for the next page %s', async (_case, signedIn, cursor, expected) => {
-    const { service, http } = start();
-    await service.ready;
-    http.expectOne((req) => req.url === LIST).flush(page([]));
-    if (signedIn) service.currentUser = makeUser({ id: 7 });
-    service.postNextId = cursor;
-
-    const loading = service.getListPosts();
-    const request = http.expectOne((req) => req.url === LIST);
-
-    expect(query(request)).toEqual(expected);
-    request.flush(page([]));
-    await loading;
-  });
-
-  it('stamps each post, appends behind a live post that came meanwhile, and takes the paging', async () => {
-    const { service, http, socket } = start();
-    await service.ready;
-    const first = http.expectOne((req) => req.url === LIST);
-
-    socket.deliver('post:created', makePost({ id: 9, createdAt: now - 60_000 }));
-    first.flush(page([3, 2]));
-    await vi.waitFor(() => expect(service.posts).toHaveLength(3));
-
-    expect(ids(service.posts)).toEqual([9, 3, 2]);
-    expect(service.posts.map((post) => post.timeAgo)).toEqual([
-      '1 minute ago',
-      '5 minutes ago',
-      '5 minutes ago',
-    ]);
-    expect([service.postsHasMore, service.postNextId]).toEqual([true, 'after-2']);
-  });
-
-  it('takes the end of the list from an empty page and then asks for nothing', async () => {
-    const { service, http } = start();
-    await service.ready;
-    http.expectOne((req) => req.url === LIST).flush(page([], false, null));
-    await vi.waitFor(() => expect(service.postsHasMore).toBe(false));
-
-    await service.getListPosts();
-
-    http.expectNone((req) => req.url === LIST);
-    expect([service.posts, service.postNextId]).toEqual([[], undefined]);
-  });
-
-  it('changes nothing when a page fails, and asks for the same page again', async () => {
-    const { service, http } = start();
-    await service.ready;
-    http.expectOne((req) => req.url === LIST).flush(page([5]));
-    await vi.waitFor(() => expect(service.posts).toHaveLength(1));
-
-    const failing = service.getListPosts();
-    http.expectOne((req) => req.url === LIST).flush(null, SERVER_ERROR);
-    await expect(failing).rejects.toBeDefined();
-    void service.getListPosts();
-
-    expect(query(http.expectOne((req) => req.url === LIST))).toEqual({ cursor: 'after-5' });
-    expect([ids(service.posts), service.postsHasMore]).toEqual([[5], true]);
-  });
-
-  it.each([
-    { kind: 'lost events', recovered: false, asks: true },
-    { kind: 'got them back', recovered: true, asks: false },
-  ])('a reconnect that $kind puts the posts made meanwhile first', async (c) => {
-    const { service, http, socket } = start();
-    await service.ready;
-    socket.deliver('connect');
-    http.expectOne((req) => req.url === LIST).flush(page([3, 2]));
-    await vi.waitFor(() => expect(service.posts).toHaveLength(2));
-
-    socket.recovered = c.recovered;
-    socket.deliver('connect');
-    if (!c.asks) {
-      http.expectNone((req) => req.url === LIST);
-      return;
-    }
-    const missed = (id: number, ago: number) => makePost({ id, createdAt: now - ago });
-    http
-      .expectOne((req) => req.url === LIST)
-      .flush({ data: [missed(5, 10_000), missed(4, 20_000), ...page([3, 2]).data], hasMore: true });
-    await vi.waitFor(() => expect(service.posts).toHaveLength(4));
-
-    expect(ids(service.posts)).toEqual([5, 4, 3, 2]);
-    expect(service.postNextId).toBe('after-2');
-  });
-
-  it('lists a live post once, even when it comes twice', async () => {
-    const { service, http, socket } = start();
-    await service.ready;
-    http.expectOne((req) => req.url === LIST).flush(page([1]));
-    await vi.waitFor(() => expect(service.posts).toHaveLength(1));
-
-    socket.deliver('post:created', makePost({ id: 2 }));
-    socket.deliver('post:created', makePost({ id: 2 }));
-
-    expect(ids(service.posts)).toEqual([2, 1]);
   });
 });

@@ -223,7 +223,8 @@ export class DataService {
 
   /** Ends the session on the server; a phone also takes its push token off the account. */
   private async logoutOnServer(token: string): Promise<void> {
-    this.usersApi.logout(token, await this.calls.signOutRelease());
+    const isPhone = this.appPlatform === 'ios' || this.appPlatform === 'android';
+    this.usersApi.logout(token, isPhone ? await this.calls.signOutRelease() : {});
   }
 
   handleLogin(): boolean {

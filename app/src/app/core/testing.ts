@@ -1,6 +1,7 @@
 // Record factories for the unit tests: each gives a plausible record that a test overrides only
 // where the case needs it.
 import { signal } from '@angular/core';
+import type { ComponentFixture } from '@angular/core/testing';
 import type { Mock } from 'vitest';
 import type { DataService } from './data.service';
 import { hasId } from './ids';
@@ -118,4 +119,13 @@ export function fakeDataService(overrides: Partial<DataServiceFake> = {}): DataS
     ),
   };
   return Object.assign(fake, overrides);
+}
+
+/**
+ * Lets answers already given (a flushed request, a resolved promise) reach the code that waits
+ * for them, then waits for Angular to draw whatever they changed, by its own scheduling.
+ */
+export async function settled(fixture: ComponentFixture<unknown>): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve));
+  await fixture.whenStable();
 }

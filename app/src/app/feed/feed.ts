@@ -38,7 +38,10 @@ export function newerThan(page: readonly Post[], newest: Post): Post[] {
 }
 
 /** The list with `post` in place of the listed post of the same id; the same list without one. */
-export function replacePost<T extends Pick<Post, 'id'>>(posts: readonly T[], post: T): readonly T[] {
+export function replacePost<T extends Pick<Post, 'id'>>(
+  posts: readonly T[],
+  post: T,
+): readonly T[] {
   if (!posts.some((shown) => sameId(shown.id, post.id))) return posts;
   return posts.map((shown) => (sameId(shown.id, post.id) ? post : shown));
 }

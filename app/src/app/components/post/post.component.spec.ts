@@ -10,9 +10,10 @@ import {
   fakeDataService,
   makePost,
   makeUser,
+  settled,
   type DataServiceFake,
-  redraw,
 } from '../../core/testing';
+import { FeedStore } from '../../feed/feed.store';
 import { PostComponent } from './post.component';
 
 describe('PostComponent', () => {
@@ -22,7 +23,8 @@ describe('PostComponent', () => {
   let api: ApiTable;
   let dataService: DataServiceFake;
 
-  function show(post: Post, isDetailPage = false) {
+  /** Draws the card under Angular's own scheduling: nothing here forces a redraw. */
+  async function show(post: Post, isDetailPage = false) {
     dataService = fakeDataService();
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
@@ -39,10 +41,13 @@ describe('PostComponent', () => {
     api = TestBed.inject(APP_CONFIG).api;
     fixture = TestBed.createComponent(PostComponent);
     card = fixture.componentInstance;
-    card.post = post;
-    card.isDetailPage = isDetailPage;
-    redraw(fixture);
+    fixture.componentRef.setInput('post', post);
+    fixture.componentRef.setInput('isDetailPage', isDetailPage);
+    await fixture.whenStable();
   }
+
+  /** The counts of the reaction summary as the screen shows them. */
+  const summary = () => text('.summary-entry');
 
   afterEach(() => {
     http.verify();
@@ -56,82 +61,111 @@ describe('PostComponent', () => {
     );
 
   describe('reacting', () => {
-    it('counts each choice, sending one request per choice', () => {
+    it('counts each choice on screen, sending one request per choice', async () => {
       const post = makePost({ id: 4, heartCount: 1 });
-      show(post);
+      await show(post);
 
       card.reaction('heartCount');
       card.reaction('heartCount');
+      await fixture.whenStable();
 
       const sent = http.match(api.createReaction);
       expect(sent.map((request): unknown => request.request.body)).toEqual([
         { postId: 4, type: 'heartCount' },
         { postId: 4, type: 'heartCount' },
       ]);
-      expect(post.heartCount).toBe(3);
+      expect(summary()).toEqual(['3']);
       // A failed request changes nothing on screen.
       sent[0]?.flush(null, { status: 500, statusText: 'Error' });
-      expect(post.heartCount).toBe(3);
+      await fixture.whenStable();
+      expect(summary()).toEqual(['3']);
     });
 
-    it('signed out opens the sign-in sheet, sends nothing and counts nothing', () => {
-      const post = makePost({ likeCount: 2 });
-      show(post);
+    it('shows the change in the feed too, and tells the screen that lists the card', async () => {
+      const listed = makePost({ id: 4, likeCount: 1 });
+      await show(listed);
+      const feed = TestBed.inject(FeedStore);
+      const replaced = vi.spyOn(feed, 'replacePost');
+      const told: Post[] = [];
+      card.changed.subscribe((post) => told.push(post));
+
+      card.reaction('likeCount');
+      http.expectOne(api.createReaction).flush({});
+
+      const changed = { ...listed, likeCount: 2 };
+      expect([replaced.mock.calls, told]).toEqual([[[changed]], [changed]]);
+      expect(listed.likeCount).toBe(1);
+    });
+
+    it('shows a new record given by the screen that lists it', async () => {
+      await show(makePost({ id: 4, likeCount: 1 }));
+
+      fixture.componentRef.setInput('post', makePost({ id: 4, likeCount: 7 }));
+      await fixture.whenStable();
+
+      expect(summary()).toEqual(['7']);
+    });
+
+    it('signed out opens the sign-in sheet, sends nothing and counts nothing', async () => {
+      await show(makePost({ likeCount: 2 }));
       dataService.handleLogin.mockReturnValue(false);
 
       card.reaction('likeCount');
+      await fixture.whenStable();
 
       http.expectNone(api.createReaction);
-      expect(post.likeCount).toBe(2);
+      expect(summary()).toEqual(['2']);
     });
   });
 
   describe('commenting', () => {
     it('sends the text as typed, appends the stored comment and empties the field', async () => {
       const post = makePost({ id: 4, commentCount: 1, comments: [] });
-      show(post);
-      card.newComment = { text: '  ' };
+      await show(post);
+      card.newComment.set({ text: '  ' });
 
       const sending = card.sendComment();
-      expect(card.isLoadingComment).toBe(true);
+      expect(card.isLoadingComment()).toBe(true);
       const request = http.expectOne(api.createComment);
       expect(request.request.body).toEqual({ text: '  ', postId: 4 });
       const stored = { id: 1, text: '  ', postId: 4, User: makeUser() };
       request.flush(stored);
       await sending;
+      await settled(fixture);
 
-      expect(post.comments).toEqual([stored]);
-      expect([card.newComment, card.isLoadingComment, post.commentCount]).toEqual([{}, false, 1]);
+      expect(text('.comment-text')).toEqual(['']);
+      expect(text('.comment-button')).toEqual(['1 comments']);
+      expect([card.newComment(), card.isLoadingComment()]).toEqual([{}, false]);
     });
 
     it('keeps the text and frees the button when sending fails, and says so', async () => {
-      show(makePost());
-      card.newComment = { text: 'Nice' };
+      await show(makePost());
+      card.newComment.set({ text: 'Nice' });
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
       const sending = card.sendComment();
       http.expectOne(api.createComment).flush(null, { status: 503, statusText: 'Busy' });
       await sending;
 
-      expect([card.newComment, card.isLoadingComment]).toEqual([{ text: 'Nice' }, false]);
+      expect([card.newComment(), card.isLoadingComment()]).toEqual([{ text: 'Nice' }, false]);
       expect(dataService.openToaster).toHaveBeenCalledWith(expect.any(String), 'danger');
     });
 
     it('signed out sends nothing and keeps the text', async () => {
-      show(makePost());
+      await show(makePost());
       dataService.handleLogin.mockReturnValue(false);
-      card.newComment = { text: 'Nice' };
+      card.newComment.set({ text: 'Nice' });
 
       await card.sendComment();
 
       http.expectNone(api.createComment);
-      expect(card.newComment).toEqual({ text: 'Nice' });
+      expect(card.newComment()).toEqual({ text: 'Nice' });
     });
 
-    it('sends what is typed in the field on Enter, and nothing from an empty field', () => {
-      show(makePost({ id: 4 }));
-      card.showComment = true;
-      redraw(fixture);
+    it('sends what is typed in the field on Enter, and nothing from an empty field', async () => {
+      await show(makePost({ id: 4 }));
+      card.showComment.set(true);
+      await fixture.whenStable();
       const field = root().querySelector<HTMLInputElement>('.comment-box input')!;
       const form = root().querySelector<HTMLFormElement>('.comment-box')!;
 
@@ -149,13 +183,13 @@ describe('PostComponent', () => {
     it.each([
       [{ commentCount: 1 }, ['1 comments']],
       [{ commentCount: 12 }, ['12 comments']],
-    ])('the comment button for %j', (fields, expected) => {
-      show(makePost(fields));
+    ])('the comment button for %j', async (fields, expected) => {
+      await show(makePost(fields));
       expect(text('.comment-button')).toEqual(expected);
     });
 
     it('asks for the first photo at once and for the others once the carousel is set up', async () => {
-      show(makePost({ imagesData: ['/a.png', '/b.png', '/c.png'] }));
+      await show(makePost({ imagesData: ['/a.png', '/b.png', '/c.png'] }));
       const sources = () =>
         Array.from(root().querySelectorAll('.slide img')).map((img) => img.getAttribute('src'));
       expect(sources()).toEqual(['/a.png', null, null]);
@@ -166,8 +200,8 @@ describe('PostComponent', () => {
       });
     });
 
-    it('sums up only the counters that are not zero, in order', () => {
-      show(makePost({ likeCount: 0, heartCount: 2, sadCount: 0, hahaCount: 5 }));
+    it('sums up only the counters that are not zero, in order', async () => {
+      await show(makePost({ likeCount: 0, heartCount: 2, sadCount: 0, hahaCount: 5 }));
       expect(text('.summary-entry')).toEqual(['2', '5']);
       expect(
         Array.from(root().querySelectorAll<HTMLIonIconElement>('.summary-entry ion-icon')).map(
@@ -180,8 +214,8 @@ describe('PostComponent', () => {
       ['reactions of the user', [{ type: 'likeCount' as const }], 'primary'],
       ['no reactions', [], 'dark'],
       ['reactions missing', undefined, 'dark'],
-    ])('colours the like button for %s', (_case, reactions, color) => {
-      show(makePost({ reactions }));
+    ])('colours the like button for %s', async (_case, reactions, color) => {
+      await show(makePost({ reactions }));
       expect(root().querySelector<HTMLIonButtonElement>('ion-button.like')?.color).toBe(color);
     });
 
@@ -196,30 +230,32 @@ describe('PostComponent', () => {
         ],
         'React, your reaction: Like, Haha',
       ],
-    ])('names the like button for own reactions %j', (reactions, label) => {
-      show(makePost({ reactions }));
-      expect(root().querySelector('ion-button.like')?.getAttribute('aria-label')).toBe(label);
+    ])('names the like button for own reactions %j', async (reactions, label) => {
+      await show(makePost({ reactions }));
+      // Ionic hands the host's label to the button inside once it has drawn itself.
+      const like = root().querySelector('ion-button.like');
+      const inner = like?.shadowRoot?.querySelector('button');
+      expect(inner?.getAttribute('aria-label') ?? like?.getAttribute('aria-label')).toBe(label);
     });
 
-    it('offers all comments only when more exist than were delivered', () => {
+    it('offers all comments only when more exist than were delivered', async () => {
       const two = [
         { text: 'a', postId: 1, User: makeUser() },
         { text: 'b', postId: 1, User: makeUser() },
       ];
-      show(makePost({ commentCount: 5, comments: two }));
+      await show(makePost({ commentCount: 5, comments: two }));
       expect(text('.comment-text')).toEqual(['a', 'b']);
       expect(text('.view-all')).toEqual(['View all comments']);
     });
 
     it('in detail mode opens the comment box and loads every comment', async () => {
       const post = makePost({ id: 8, commentCount: 3, comments: [] });
-      show(post, true);
+      await show(post, true);
 
       const request = http.expectOne((req) => req.url === api.listComment);
       expect(request.request.params.get('postId')).toBe('8');
       request.flush([1, 2, 3].map((i) => ({ text: `c${i}`, postId: 8, User: makeUser() })));
-      await fixture.whenStable();
-      redraw(fixture);
+      await settled(fixture);
 
       expect(text('.comment-text')).toEqual(['c1', 'c2', 'c3']);
       expect(root().querySelector('.view-all')).toBeNull();
@@ -229,15 +265,15 @@ describe('PostComponent', () => {
     it.each([
       ['<img src="x" onerror="window.__xss=1">', 'img', 'onerror'],
       ['<b onclick="window.__xss=1">bold</b>', 'b', 'onclick'],
-    ])('drops the handler of %s', (markup, tag, attribute) => {
+    ])('drops the handler of %s', async (markup, tag, attribute) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      show(makePost({ text: markup }));
+      await show(makePost({ text: markup }));
       expect(root().querySelector(`.text ${tag}`)?.hasAttribute(attribute)).toBe(false);
     });
 
-    it('disarms a javascript: link', () => {
+    it('disarms a javascript: link', async () => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      show(makePost({ text: '<a href="javascript:window.__xss=1">x</a>' }));
+      await show(makePost({ text: '<a href="javascript:window.__xss=1">x</a>' }));
       const href = root().querySelector('.text a')?.getAttribute('href') ?? '';
       expect(href).not.toMatch(/^\s*javascript:/i);
     });
@@ -246,22 +282,24 @@ describe('PostComponent', () => {
       ['<script>window.__xss=1</script>hello', 'script'],
       ['<iframe src="https://example.test"></iframe>', 'iframe'],
       ['<object data="x"></object><embed src="x">', 'object, embed'],
-    ])('drops active content from %s', (markup, selector) => {
+    ])('drops active content from %s', async (markup, selector) => {
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-      show(makePost({ text: markup }));
+      await show(makePost({ text: markup }));
       expect(root().querySelectorAll(`.text :is(${selector})`)).toHaveLength(0);
     });
 
-    it('keeps ordinary markup', () => {
-      show(makePost({ text: '<b>bold</b> <i>it</i><br><a href="https://example.test">link</a>' }));
+    it('keeps ordinary markup', async () => {
+      await show(
+        makePost({ text: '<b>bold</b> <i>it</i><br><a href="https://example.test">link</a>' }),
+      );
       expect(root().querySelector('.text b')?.textContent).toBe('bold');
       expect(root().querySelector('.text a')?.getAttribute('href')).toBe('https://example.test');
     });
   });
 
-  it('shows the author with each word capitalised and opens the profile from it', () => {
+  it('shows the author with each word capitalised and opens the profile from it', async () => {
     const author = makeUser({ id: 3, fullName: 'mira van okafor' });
-    show(makePost({ User: author }));
+    await show(makePost({ User: author }));
 
     expect(text('.author')).toEqual(['Mira Van Okafor']);
     root().querySelector<HTMLButtonElement>('.author')?.click();

@@ -10,18 +10,16 @@ import { DataService } from '../../core/data.service';
 import { FilePickerService, type FilePickerResult } from '../../core/file-picker.service';
 import type { FollowRecord, User } from '../../core/records';
 import { Sheets } from '../../core/sheets';
-import { fakeDataService, makeUser, type DataServiceFake, redraw } from '../../core/testing';
+import { fakeDataService, makeUser, settled, type DataServiceFake } from '../../core/testing';
 import { UploadService } from '../../core/upload.service';
 import { AccountPage } from './account.page';
-
-type Fake = DataServiceFake & { isSignedIn: boolean };
 
 describe('AccountPage', () => {
   let fixture: ComponentFixture<AccountPage>;
   let page: AccountPage;
   let http: HttpTestingController;
   let api: ApiTable;
-  let dataService: Fake;
+  let dataService: DataServiceFake;
   let picked: Subject<FilePickerResult>;
   const uploadService = { uploadSingleFile: vi.fn() };
   const sheets = { dismiss: vi.fn(() => Promise.resolve()), open: vi.fn() };
@@ -33,12 +31,8 @@ describe('AccountPage', () => {
   const other = makeUser({ id: 2, fullName: 'Grace Hopper' });
 
   /** Creates the screen for `shown` (none: the tab) while `signedIn` is the current user. */
-  function open(shown: User | undefined, signedIn: User = { ...me }) {
-    dataService = Object.assign(fakeDataService({ currentUser: signedIn }), {
-      get isSignedIn() {
-        return signedIn.id !== undefined;
-      },
-    });
+  async function open(shown: User | undefined, signedIn: User = { ...me }) {
+    dataService = fakeDataService({ currentUser: signedIn });
     picked = new Subject<FilePickerResult>();
     TestBed.configureTestingModule({
       imports: [AccountPage],
@@ -62,7 +56,7 @@ describe('AccountPage', () => {
     fixture = TestBed.createComponent(AccountPage);
     page = fixture.componentInstance;
     if (shown) page.user = shown;
-    redraw(fixture);
+    await settled(fixture);
   }
 
   /** Answers the four first loads. */
@@ -86,10 +80,10 @@ describe('AccountPage', () => {
     ['a sheet of the signed-in user (another copy)', { ...me }, me, true],
     ['a sheet of another user', other, me, false],
     ['a sheet of another user, signed out', other, {}, false],
-  ])('on %s shows the own-profile controls: %s', (_case, shown, signedIn, own) => {
-    open(shown, { ...signedIn });
+  ])('on %s shows the own-profile controls: %s', async (_case, shown, signedIn, own) => {
+    await open(shown, { ...signedIn });
     answerLoads();
-    redraw(fixture);
+    await settled(fixture);
 
     expect({
       camera: has('ion-button.camera'),
@@ -98,18 +92,26 @@ describe('AccountPage', () => {
     }).toEqual({ camera: own, setting: own, message: !own });
   });
 
-  it('on the tab shows the very record of the signed-in user, not a copy', () => {
-    const signedIn = { ...me };
-    open(undefined, signedIn);
+  it.each([
+    ['the tab', undefined],
+    ['a sheet that came with another copy of the user', { ...me }],
+  ])('on %s follows every edit of the signed-in user', async (_case, shown) => {
+    await open(shown);
     answerLoads();
+    const name = () => root().querySelector('h1.name')?.textContent;
+    await settled(fixture);
+    expect(name()).toBe('Ada Byron');
 
-    expect(page.user).toBe(signedIn);
+    dataService.editCurrentUser({ fullName: 'ada king' });
+    await settled(fixture);
+
+    expect(name()).toBe('Ada King');
   });
 
-  it('signed out asks for no follow relation and offers " Follow "', () => {
-    open(other, {});
+  it('signed out asks for no follow relation and offers " Follow "', async () => {
+    await open(other, {});
     answerLoads();
-    redraw(fixture);
+    await settled(fixture);
 
     http.expectNone(api.detailFollow);
     expect(root().querySelector('ion-button.follow')?.textContent?.trim()).toBe('Follow');
@@ -134,9 +136,9 @@ describe('AccountPage', () => {
   ])(
     'follows or unfollows a user %s, counting the viewer in or out',
     async (_case, before, after, body, count) => {
-      open(other);
+      await open(other);
       answerLoads(before.id ? before : null, 3);
-      await vi.waitFor(() => expect(page.follow).toEqual(before));
+      await vi.waitFor(() => expect(page.follow()).toEqual(before));
 
       const following = page.followAccount();
       const request = http.expectOne(api.createFollow);
@@ -144,18 +146,20 @@ describe('AccountPage', () => {
       request.flush(after);
       await following;
 
-      expect([page.follow, page.followingCount, page.isFollowLoading]).toEqual([
+      expect([page.follow(), page.followingCount(), page.isFollowLoading()]).toEqual([
         after,
         count,
         false,
       ]);
+      await settled(fixture);
+      expect(root().querySelector('.following')?.textContent).toBe(`${count} following`);
     },
   );
 
   it('keeps the relation and frees the button when a follow change fails, and says so', async () => {
-    open(me);
+    await open(me);
     answerLoads(null, 3);
-    await fixture.whenStable();
+    await settled(fixture);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
 
     const following = page.followAccount();
@@ -164,20 +168,17 @@ describe('AccountPage', () => {
       .flush({ message: 'You cannot follow yourself' }, { status: 400, statusText: 'Bad' });
     await following;
 
-    expect([page.follow, page.followingCount, page.isFollowLoading]).toEqual([{}, 3, false]);
+    expect([page.follow(), page.followingCount(), page.isFollowLoading()]).toEqual([{}, 3, false]);
     expect(dataService.openToaster).toHaveBeenCalledWith(expect.any(String), 'danger');
   });
 
-  it('loads the photos each time "Photos" is chosen, and only then', () => {
-    open(other);
+  it('loads the photos each time "Photos" is chosen, and only then', async () => {
+    await open(other);
     answerLoads();
     const media = () =>
       http.match((req) => req.url === api.listPost && req.params.get('isMedia') === 'true');
 
-    for (const tab of ['Photos', 'About', 'Photos'] as const) {
-      page.profileTab = tab;
-      page.segmentChanged();
-    }
+    for (const tab of ['Photos', 'About', 'Photos'] as const) page.segmentChanged(tab);
 
     const requests = media();
     expect(requests.map((r) => r.request.params.get('createdBy'))).toEqual(['2', '2']);
@@ -187,8 +188,8 @@ describe('AccountPage', () => {
   it.each([
     ['name', 'commitName', { fullName: 'Ada King' }],
     ['introduction', 'commitDescription', { description: '' }],
-  ] as const)('sends only the %s when its edit is committed', (_case, commit, body) => {
-    open(undefined);
+  ] as const)('sends only the %s when its edit is committed', async (_case, commit, body) => {
+    await open(undefined);
     answerLoads();
 
     (page as unknown as Record<string, (v: string) => void>)[commit]?.(
@@ -201,9 +202,9 @@ describe('AccountPage', () => {
   });
 
   describe('avatar', () => {
-    it('uploads the chosen photo, shows it on both records, and sends only the avatar', async () => {
+    it('uploads the chosen photo, shows it as the own avatar, and sends only the avatar', async () => {
       const copy = { ...me };
-      open(copy);
+      await open(copy);
       answerLoads();
       uploadService.uploadSingleFile.mockResolvedValue({
         path: 'up/a.png',
@@ -219,28 +220,28 @@ describe('AccountPage', () => {
           request.flush({});
         });
 
-      for (const record of [dataService.currentUser, copy]) {
+      for (const record of [dataService.currentUser, page.shown()]) {
         expect([record.avatar, record.avatarData]).toEqual(['up/a.png', '/uploads/a.png']);
       }
-      expect(page.isUploading).toBe(false);
+      expect(page.isUploading()).toBe(false);
     });
 
     it.each([
       ['a cancelled choice', { success: false, files: null, error: 'No files selected' }],
       ['an answer without files', { success: true, files: [], error: null }],
-    ])('changes nothing after %s', (_case, result) => {
-      open(undefined);
+    ])('changes nothing after %s', async (_case, result) => {
+      await open(undefined);
       answerLoads();
 
       page.openFilePicker();
       picked.next(result);
 
       expect(uploadService.uploadSingleFile).not.toHaveBeenCalled();
-      expect(page.isUploading).toBe(false);
+      expect(page.isUploading()).toBe(false);
     });
 
     it('keeps the old avatar and frees the camera when the upload fails, and says so', async () => {
-      open(undefined, { ...me, avatarData: '/uploads/old.png' });
+      await open(undefined, { ...me, avatarData: '/uploads/old.png' });
       answerLoads();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       uploadService.uploadSingleFile.mockRejectedValue(new Error('offline'));
@@ -250,13 +251,13 @@ describe('AccountPage', () => {
       await vi.waitFor(() => expect(dataService.openToaster).toHaveBeenCalled());
 
       expect(dataService.currentUser.avatarData).toBe('/uploads/old.png');
-      expect(page.isUploading).toBe(false);
+      expect(page.isUploading()).toBe(false);
       http.expectNone(api.updateProfile);
     });
   });
 
   it('opens the conversation with the user, then closes the sheet', async () => {
-    open(other);
+    await open(other);
     answerLoads();
 
     const opening = page.createPrivateChat();
@@ -269,8 +270,8 @@ describe('AccountPage', () => {
     expect(sheets.dismiss).toHaveBeenCalledOnce();
   });
 
-  it('signs out, then shows the home tab', () => {
-    open(undefined);
+  it('signs out, then shows the home tab', async () => {
+    await open(undefined);
     answerLoads();
 
     page.logout();

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -8,21 +9,27 @@ import {
   type FilePickerResult,
 } from '../../core/file-picker.service';
 import type { CallStatus } from '../../core/records';
-import { redraw } from '../../core/testing';
 import { AppComponent } from './app.component';
 
 describe('AppComponent', () => {
   let fixture: ComponentFixture<AppComponent>;
   let root: AppComponent;
   let picker: FilePickerService;
-  const dataService: { isLoadedApp: boolean; statusCall: CallStatus } = {
-    isLoadedApp: false,
-    statusCall: '',
+  // Signals, as the real DataService reads: the root view must redraw by itself when they change.
+  const isLoadedApp = signal(false);
+  const statusCall = signal<CallStatus>('');
+  const dataService = {
+    get isLoadedApp() {
+      return isLoadedApp();
+    },
+    get statusCall() {
+      return statusCall();
+    },
   };
 
   beforeEach(async () => {
-    dataService.isLoadedApp = false;
-    dataService.statusCall = '';
+    isLoadedApp.set(false);
+    statusCall.set('');
     TestBed.configureTestingModule({
       imports: [AppComponent],
       providers: [
@@ -34,7 +41,6 @@ describe('AppComponent', () => {
     picker = TestBed.inject(FilePickerService);
     fixture = TestBed.createComponent(AppComponent);
     root = fixture.componentInstance;
-    redraw(fixture);
     // The picker subscription is taken after the (web: empty) status bar set-up.
     await fixture.whenStable();
   });
@@ -125,14 +131,14 @@ describe('AppComponent', () => {
       [false, 'incomming-call', { pages: false, hidden: false, call: true }],
       [true, '', { pages: true, hidden: false, call: false }],
       [true, 'during-call', { pages: true, hidden: true, call: true }],
-    ])('loaded %s, call "%s": %j', async (isLoadedApp, statusCall, expected) => {
-      dataService.isLoadedApp = isLoadedApp;
-      dataService.statusCall = statusCall;
-      redraw(fixture);
+    ])('loaded %s, call "%s": %j', async (loaded, status, expected) => {
+      isLoadedApp.set(loaded);
+      statusCall.set(status);
+      await fixture.whenStable();
       // The call view's code is fetched with the first call.
       if (expected.call) {
-        await vi.waitFor(() => {
-          redraw(fixture);
+        await vi.waitFor(async () => {
+          await fixture.whenStable();
           expect(element().querySelector('app-call-view')).not.toBeNull();
         });
       }
@@ -144,14 +150,14 @@ describe('AppComponent', () => {
       }).toEqual(expected);
     });
 
-    it('keeps the page area through a call', () => {
-      dataService.isLoadedApp = true;
-      redraw(fixture);
+    it('keeps the page area through a call', async () => {
+      isLoadedApp.set(true);
+      await fixture.whenStable();
       const outlet = element().querySelector('ion-router-outlet');
-      dataService.statusCall = 'during-call';
-      redraw(fixture);
-      dataService.statusCall = '';
-      redraw(fixture);
+      statusCall.set('during-call');
+      await fixture.whenStable();
+      statusCall.set('');
+      await fixture.whenStable();
       expect(element().querySelector('ion-router-outlet')).toBe(outlet);
     });
   });

@@ -1,10 +1,13 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { ConversationListStore } from '../../chat/conversation-list.store';
+import { APP_CONFIG } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import type { ChatGroup } from '../../core/records';
-import { redraw } from '../../core/testing';
 import { ChatsPage } from './chats.page';
 
 const makeGroup = (id: number, fields: Partial<ChatGroup> = {}): ChatGroup => ({
@@ -19,34 +22,52 @@ const makeGroup = (id: number, fields: Partial<ChatGroup> = {}): ChatGroup => ({
 describe('ChatsPage', () => {
   let fixture: ComponentFixture<ChatsPage>;
   let page: ChatsPage;
+  let store: ConversationListStore;
+  let http: HttpTestingController;
   const navController = { navigateForward: vi.fn(() => Promise.resolve(true)) };
-  const dataService = {
-    groups: [] as ChatGroup[],
-    unreadCount: 0,
-    getUnreadCount(): void {
-      this.unreadCount = this.groups.reduce((sum, g) => sum + g.unreadCount, 0);
-    },
-  };
 
   beforeEach(() => {
     vi.clearAllMocks();
-    dataService.groups = [];
-    dataService.unreadCount = 0;
     TestBed.configureTestingModule({
       imports: [ChatsPage],
       providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
         provideRouter([]),
         provideIonicAngular(),
-        { provide: DataService, useValue: dataService },
+        // The real list behind the names the screen reads.
+        {
+          provide: DataService,
+          useFactory: (conversations: ConversationListStore) => ({
+            get groups() {
+              return conversations.groups();
+            },
+          }),
+          deps: [ConversationListStore],
+        },
         { provide: NavController, useValue: navController },
       ],
     });
+    store = TestBed.inject(ConversationListStore);
+    http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(ChatsPage);
     page = fixture.componentInstance;
   });
 
-  const render = () => {
-    redraw(fixture);
+  afterEach(() => http.verify());
+
+  /** The list arrives from the server, as after a sign-in. */
+  async function listed(groups: ChatGroup[]): Promise<void> {
+    const loading = store.getListGroup();
+    http
+      .expectOne((request) => request.url === TestBed.inject(APP_CONFIG).api.getListGroup)
+      .flush({ groups });
+    await loading;
+  }
+
+  /** What the screen shows once Angular has drawn it by itself. */
+  const render = async () => {
+    await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     return {
       empty: root.querySelector('.empty')?.textContent?.trim() ?? null,
@@ -58,52 +79,67 @@ describe('ChatsPage', () => {
     };
   };
 
-  it('says "No messages" only when there are no conversations at all', () => {
-    expect(render()).toEqual({ empty: 'No messages', rows: [] });
-    dataService.groups = [makeGroup(1)];
-    page.searchQuery = 'nobody';
-    expect(render()).toEqual({ empty: null, rows: [] });
+  it('says "No messages" only when there are no conversations at all', async () => {
+    expect(await render()).toEqual({ empty: 'No messages', rows: [] });
+    await listed([makeGroup(1)]);
+    page.searchQuery.set('nobody');
+    expect(await render()).toEqual({ empty: null, rows: [] });
   });
 
-  it('draws one row per conversation with a badge only for unread ones', () => {
-    dataService.groups = [makeGroup(1, { unreadCount: 3 }), makeGroup(2, { lastMessage: null })];
-    expect(render().rows).toEqual([
+  it('draws one row per conversation with a badge only for unread ones', async () => {
+    await listed([makeGroup(1, { unreadCount: 3 }), makeGroup(2, { lastMessage: null })]);
+    expect((await render()).rows).toEqual([
       { name: 'user 1', last: 'last 1', badge: '3' },
       { name: 'user 2', last: '', badge: null },
     ]);
   });
 
-  it('filters the rows by what is typed into the search box, and shows all again once cleared', () => {
-    dataService.groups = [
+  it('filters the rows by what is typed into the search box, and shows all again once cleared', async () => {
+    await listed([
       makeGroup(1),
       makeGroup(2, { lastMessage: 'Lunch at noon?' }),
       makeGroup(3, { targetUser: { id: 30, fullName: 'Grace Hopper' } }),
-    ];
-    redraw(fixture);
+    ]);
+    await fixture.whenStable();
     // The searchbar's own text field, which Ionic reports from as ionInput.
     const field = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(
       'ion-searchbar input',
     )!;
-    const search = (text: string) => {
+    const search = async (text: string) => {
       field.value = text;
       field.dispatchEvent(new Event('input'));
-      return render().rows.map((row) => row.name);
+      return (await render()).rows.map((row) => row.name);
     };
 
-    expect(search('NOON')).toEqual(['user 2']);
-    expect(search('grace')).toEqual(['Grace Hopper']);
-    expect(search('')).toEqual(['user 1', 'user 2', 'Grace Hopper']);
+    expect(await search('NOON')).toEqual(['user 2']);
+    expect(await search('grace')).toEqual(['Grace Hopper']);
+    expect(await search('')).toEqual(['user 1', 'user 2', 'Grace Hopper']);
   });
 
-  it('opens a conversation with its badge and the tab total cleared at once', () => {
+  it('opens a conversation with its badge and the tab total cleared at once', async () => {
     const opened = makeGroup(7, { unreadCount: 4 });
-    dataService.groups = [opened, makeGroup(8, { unreadCount: 1 })];
-    dataService.unreadCount = 5;
+    await listed([opened, makeGroup(8, { unreadCount: 1 })]);
+    expect(store.unreadCount()).toBe(5);
+
     page.openChat(opened);
-    expect({ unread: opened.unreadCount, total: dataService.unreadCount }).toEqual({
-      unread: 0,
-      total: 1,
-    });
+
+    expect((await render()).rows.map((row) => row.badge)).toEqual([null, '1']);
+    expect(store.unreadCount()).toBe(1);
     expect(navController.navigateForward).toHaveBeenCalledWith('/chat/7');
+  });
+
+  it('follows a live message by itself: the row moves up with its text and badge', async () => {
+    await listed([makeGroup(1), makeGroup(2)]);
+    await render();
+
+    await store.handleNewMessageSocket({
+      id: 9,
+      groupId: 2,
+      senderId: 20,
+      content: 'just now',
+      createdAt: '2026-03-01T11:00:00.000Z',
+    });
+
+    expect((await render()).rows[0]).toEqual({ name: 'user 2', last: 'just now', badge: '1' });
   });
 });

@@ -1,22 +1,23 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { TestBed } from '@angular/core/testing';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
-import { fakeDataService, type DataServiceFake } from '../../core/testing';
+import { fakeDataService, makePost, type DataServiceFake } from '../../core/testing';
 import { FilePickerService } from '../../core/file-picker.service';
 import { UploadService } from '../../core/upload.service';
 import { HomePage } from './home.page';
 
 describe('HomePage composer', () => {
+  let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
   let http: HttpTestingController;
   let api: ApiTable;
   let dataService: DataServiceFake;
   const uploadService = {
-    uploadFiles: vi.fn((files: File[]) =>
+    uploadFiles: vi.fn((files: File[], _onProgress?: (fraction: number) => void) =>
       Promise.resolve(files.map((file) => ({ path: `up/${file.name}`, location: '' }))),
     ),
     uploadSingleFile: vi.fn((file: File) =>
@@ -43,8 +44,15 @@ describe('HomePage composer', () => {
     });
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(APP_CONFIG).api;
-    page = TestBed.createComponent(HomePage).componentInstance;
+    fixture = TestBed.createComponent(HomePage);
+    page = fixture.componentInstance;
   });
+
+  const write = (text: string | undefined) => page.newPost.update((draft) => ({ ...draft, text }));
+  const shown = (selector: string) =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(selector)).map((el) =>
+      el.textContent?.replace(/\s+/g, ' ').trim(),
+    );
 
   afterEach(() => http.verify());
 
@@ -57,7 +65,7 @@ describe('HomePage composer', () => {
   }
 
   it.each([
-    ['text only', () => (page.newPost.text = ' hi '), { text: ' hi ' }],
+    ['text only', () => write(' hi '), { text: ' hi ' }],
     [
       'photos, in the order chosen, chosen twice',
       () => {
@@ -78,21 +86,21 @@ describe('HomePage composer', () => {
     compose();
 
     expect(await sentBody()).toEqual(body);
-    expect([page.newPost, page.isCreatingPost]).toEqual([{ images: [] }, false]);
+    expect([page.newPost(), page.isCreatingPost()]).toEqual([{ images: [] }, false]);
   });
 
   it('keeps the draft and frees the create option when an upload fails, and says so', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     uploadService.uploadFiles.mockRejectedValueOnce(new Error('offline'));
-    page.newPost.text = 'beach';
+    write('beach');
     page.handleSelectedFiles([file('a.jpg')], 'image');
 
     await page.createNewPost();
 
     http.expectNone(api.createPost);
-    expect(page.newPost.text).toBe('beach');
-    expect(page.newPost.images.map((picked) => picked.file.name)).toEqual(['a.jpg']);
-    expect(page.isCreatingPost).toBe(false);
+    expect(page.newPost().text).toBe('beach');
+    expect(page.newPost().images.map((picked) => picked.file.name)).toEqual(['a.jpg']);
+    expect(page.isCreatingPost()).toBe(false);
     expect(dataService.openToaster).toHaveBeenCalledWith(expect.any(String), 'danger');
   });
 
@@ -101,7 +109,7 @@ describe('HomePage composer', () => {
     ['signed in with nothing written or chosen', true, undefined],
   ])('does nothing %s', async (_case, signedIn, text) => {
     dataService.handleLogin.mockReturnValue(signedIn);
-    page.newPost.text = text;
+    write(text);
 
     await page.createNewPost();
 
@@ -122,5 +130,67 @@ describe('HomePage composer', () => {
       [{ accept: 'image/*', multiple: true }],
       [{ accept: 'video/*', multiple: false }],
     ]);
+  });
+
+  it('shows the upload as it goes and the spinner until the post is stored, by itself', async () => {
+    let progress: ((fraction: number) => void) | undefined;
+    let uploaded: (() => void) | undefined;
+    uploadService.uploadFiles.mockImplementationOnce((files, onProgress) => {
+      progress = onProgress;
+      return new Promise((resolve) => {
+        uploaded = () => resolve(files.map(() => ({ path: 'up/a.jpg', location: '' })));
+      });
+    });
+    page.handleSelectedFiles([file('a.jpg')], 'image');
+    await fixture.whenStable();
+
+    const creating = page.createNewPost();
+    progress?.(0.42);
+    await fixture.whenStable();
+    expect(shown('.upload span')).toEqual(['Uploading 42%']);
+    expect(shown('ion-button.create')).toEqual(['Creating']);
+
+    uploaded?.();
+    (await vi.waitFor(() => http.expectOne(api.createPost), { interval: 1 })).flush({});
+    await creating;
+    await fixture.whenStable();
+    expect([shown('.upload span'), shown('ion-button.create'), shown('.thumb')]).toEqual([
+      [],
+      ['Create'],
+      [],
+    ]);
+  });
+});
+
+describe('HomePage feed', () => {
+  it('draws a card for each post of the feed, and a live post as it arrives', async () => {
+    const dataService = fakeDataService({ posts: [makePost({ id: 1, text: 'first' })] });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      imports: [HomePage],
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        provideIonicAngular(),
+        { provide: DataService, useValue: dataService },
+      ],
+    });
+    const fixture = TestBed.createComponent(HomePage);
+    const cards = () =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('app-post .text')).map(
+        (el) => el.textContent,
+      );
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(cards()).toEqual(['first']);
+    });
+
+    dataService.posts = [makePost({ id: 2, text: 'live' }), ...dataService.posts];
+
+    await vi.waitFor(async () => {
+      await fixture.whenStable();
+      expect(cards()).toEqual(['live', 'first']);
+    });
   });
 });

@@ -5,7 +5,6 @@ import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import type { SignInForm, User } from '../../core/records';
 import { Sheets } from '../../core/sheets';
-import { redraw } from '../../core/testing';
 import { LoginPage, type LoginPageType } from './login.page';
 
 const makeUser = (fields: Partial<User> = {}): User => ({
@@ -22,7 +21,7 @@ describe('LoginPage', () => {
   const dataService = { setAuth: vi.fn(), openToaster: vi.fn(() => Promise.resolve()) };
   const sheets = { dismiss: vi.fn(() => Promise.resolve()), open: vi.fn() };
 
-  beforeEach(() => {
+  beforeEach(async () => {
     vi.clearAllMocks();
     TestBed.configureTestingModule({
       imports: [LoginPage],
@@ -37,7 +36,7 @@ describe('LoginPage', () => {
     page = fixture.componentInstance;
     http = TestBed.inject(HttpTestingController);
     api = TestBed.inject(APP_CONFIG).api;
-    redraw(fixture);
+    await fixture.whenStable();
   });
 
   afterEach(() => http.verify());
@@ -53,7 +52,7 @@ describe('LoginPage', () => {
     );
 
   it('starts in the login mode with an empty form', () => {
-    expect({ pageType: page.pageType, pageTitle: page.pageTitle, user: page.user }).toEqual({
+    expect({ pageType: page.pageType(), pageTitle: page.pageTitle(), user: page.user() }).toEqual({
       pageType: 'login',
       pageTitle: 'Login',
       user: {},
@@ -70,10 +69,11 @@ describe('LoginPage', () => {
       'Register',
     ],
     ['forgot-password', 'Forgot Password', ['Email'], ['john.doe@example.com'], 'Send'],
-  ] as const)('mode %s: title %s, fields %j', (mode, title, labels, placeholders, button) => {
+  ] as const)('mode %s: title %s, fields %j', async (mode, title, labels, placeholders, button) => {
     page.changePageType(mode);
-    redraw(fixture);
-    expect(page.pageTitle).toBe(title);
+    await fixture.whenStable();
+    expect(page.pageTitle()).toBe(title);
+    expect((fixture.nativeElement as HTMLElement).querySelector('h1')?.textContent).toBe(title);
     expect(fieldLabels()).toEqual(labels);
     expect(fieldPlaceholders()).toEqual(placeholders);
     const submit = (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit');
@@ -94,15 +94,15 @@ describe('LoginPage', () => {
     ['forgot-password', { email: ' ' }, true],
   ])('in %s mode the form %j enables the button: %s', (mode, user, enabled) => {
     page.changePageType(mode);
-    page.user = user;
+    page.user.set(user);
     expect(page.canSubmit()).toBe(enabled);
-    page.isLoading = true;
+    page.isLoading.set(true);
     expect(page.canSubmit()).toBe(false);
   });
 
   it('sends the whole form record, and only one request at a time', async () => {
     page.changePageType('register');
-    page.user = { email: ' ada@example.com ', password: 'secret12', fullName: 'Ada' };
+    page.user.set({ email: ' ada@example.com ', password: 'secret12', fullName: 'Ada' });
     page.changePageType('login');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = page.login();
@@ -113,14 +113,14 @@ describe('LoginPage', () => {
       password: 'secret12',
       fullName: 'Ada',
     });
-    expect(page.isLoading).toBe(true);
-    redraw(fixture);
+    expect(page.isLoading()).toBe(true);
+    await fixture.whenStable();
     expect(
       (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit ion-spinner'),
     ).not.toBeNull();
     request.flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
     await Promise.all([first, second]);
-    expect(page.isLoading).toBe(false);
+    expect(page.isLoading()).toBe(false);
     expect(dataService.openToaster).toHaveBeenCalledTimes(1);
     errors.mockRestore();
   });
@@ -184,7 +184,7 @@ describe('LoginPage', () => {
         forgotPassword: 'forgot-password',
       };
       page.changePageType(startMode[action]);
-      page.user = { email: 'ada@example.com', password: 'secret12', fullName: 'Ada' };
+      page.user.set({ email: 'ada@example.com', password: 'secret12', fullName: 'Ada' });
       const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const done = page[action]();
       const request = http.expectOne(api[endpoint]);
@@ -196,9 +196,9 @@ describe('LoginPage', () => {
       expect(dataService.openToaster.mock.calls).toEqual([toast]);
       expect(dataService.setAuth.mock.calls).toEqual(signedIn ? [[user, 'tok-123']] : []);
       expect(sheets.dismiss).toHaveBeenCalledTimes(signedIn ? 1 : 0);
-      expect(page.pageType).toBe(mode);
-      expect(page.user.email).toBe('ada@example.com');
-      expect(page.isLoading).toBe(false);
+      expect(page.pageType()).toBe(mode);
+      expect(page.user().email).toBe('ada@example.com');
+      expect(page.isLoading()).toBe(false);
       if (action === 'login' && status !== 200) {
         expect(errors).toHaveBeenCalledWith('Login error:', expect.anything());
         expect(JSON.stringify(errors.mock.calls)).not.toContain('secret12');

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -7,19 +8,23 @@ import { TabsPage } from './tabs.page';
 
 describe('TabsPage', () => {
   let fixture: ComponentFixture<TabsPage>;
+  // Signals, as the real DataService reads: the bar must follow them by itself.
+  const currentUser = signal<User>({});
+  const unreadCount = signal(0);
   const dataService = {
-    currentUser: {} as User,
-    unreadCount: 0,
     handleLogin: vi.fn(() => false),
+    get unreadCount() {
+      return unreadCount();
+    },
     get isSignedIn() {
-      return this.currentUser.id !== undefined;
+      return currentUser().id !== undefined;
     },
   };
 
   beforeEach(() => {
     vi.clearAllMocks();
-    dataService.currentUser = {};
-    dataService.unreadCount = 0;
+    currentUser.set({});
+    unreadCount.set(0);
     TestBed.configureTestingModule({
       imports: [TabsPage],
       providers: [
@@ -32,7 +37,7 @@ describe('TabsPage', () => {
   });
 
   const bar = async () => {
-    fixture.detectChanges();
+    await fixture.whenStable();
     // Ionic finishes drawing new tab buttons a moment later.
     await new Promise((resolve) => setTimeout(resolve, 0));
     const root = fixture.nativeElement as HTMLElement;
@@ -48,8 +53,12 @@ describe('TabsPage', () => {
     [{}, 0, { labels: ['New feeds', 'Chats', 'Peoples', 'Login'], badge: null }],
     [{ id: 4 }, 3, { labels: ['New feeds', 'Chats', 'Peoples', 'Account'], badge: '3' }],
   ])('signed in as %j with %i unread: %j', async (user, unread, expected) => {
-    dataService.currentUser = user;
-    dataService.unreadCount = unread;
+    expect(await bar()).toEqual({
+      labels: ['New feeds', 'Chats', 'Peoples', 'Login'],
+      badge: null,
+    });
+    currentUser.set(user);
+    unreadCount.set(unread);
     expect(await bar()).toEqual(expected);
   });
 

@@ -4,7 +4,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
-import { fakeDataService, makeUser, type DataServiceFake } from '../../core/testing';
+import { fakeDataService, makeUser, settled, type DataServiceFake } from '../../core/testing';
 import { UsersPage } from './users.page';
 
 describe('UsersPage', () => {
@@ -34,8 +34,7 @@ describe('UsersPage', () => {
   async function enterWith(users: ReturnType<typeof makeUser>[]) {
     fixture.componentInstance.ionViewWillEnter();
     http.expectOne(list).flush(users);
-    await fixture.whenStable();
-    fixture.detectChanges();
+    await settled(fixture);
   }
 
   const rows = () =>
@@ -70,7 +69,6 @@ describe('UsersPage', () => {
     fixture.componentInstance.ionViewWillEnter();
     http.expectOne(list).flush(null, { status: 500, statusText: 'Error' });
     await fixture.whenStable();
-    fixture.detectChanges();
 
     expect(rows().map((row) => row.name)).toEqual(['Ada']);
   });

@@ -1,12 +1,13 @@
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { CallSession } from '../calls/call-session';
-import { FakeNative, provideFakeNative } from '../calls/testing-voip';
-import { DataService } from './data.service';
-import { SHEET_PAGES, type SheetPageLoaders } from './sheets';
-import { SOCKET_FACTORY, type EventSocket } from './socket.service';
-import { SoundPlayer } from './sound-player';
+import { DataService } from '../core/data.service';
+import { SHEET_PAGES, type SheetPageLoaders } from '../core/sheets';
+import { SOCKET_FACTORY, type EventSocket } from '../core/socket.service';
+import { SoundPlayer } from '../core/sound-player';
+import { featureProviders } from '../features';
+import { CallSession } from './call-session';
+import { FakeNative, provideFakeNative } from './testing-voip';
 
 type BridgeCallback = (data: unknown) => void;
 
@@ -71,6 +72,7 @@ describe('the app state on a phone', () => {
         },
         { provide: SHEET_PAGES, useValue: noSheets },
         { provide: SoundPlayer, useValue: { play: vi.fn(), stop: vi.fn(), audio: undefined } },
+        ...featureProviders,
       ],
     });
     vi.spyOn(DataService.prototype, 'getListPosts').mockResolvedValue();
