@@ -94,9 +94,9 @@ export default defineConfig(
     },
   },
   {
-    // Core code opens screens through SHEET_PAGES and never imports one.
+    // Core code opens screens through SHEET_PAGES and drives the features through the ports of
+    // feature-ports.ts: it imports neither.
     files: ['app/src/app/core/**/*.ts'],
-    ignores: ['**/*.spec.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -107,6 +107,10 @@ export default defineConfig(
           ],
           patterns: [
             { group: ['**/pages/**', '**/components/**'], message: 'core/ imports no screen.' },
+            {
+              group: ['**/calls/**', '**/chat/**', '**/feed/**'],
+              message: 'core/ imports no feature: declare what it needs in feature-ports.ts.',
+            },
           ],
         },
       ],

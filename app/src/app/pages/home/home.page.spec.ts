@@ -10,7 +10,7 @@ import { FilePickerService } from '../../core/file-picker.service';
 import { UploadService } from '../../core/upload.service';
 import { HomePage } from './home.page';
 
-describe('HomePage composer', () => {
+describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
   let page: HomePage;
   let http: HttpTestingController;
@@ -160,23 +160,10 @@ describe('HomePage composer', () => {
       [],
     ]);
   });
-});
 
-describe('HomePage feed', () => {
   it('draws a card for each post of the feed, and a live post as it arrives', async () => {
-    const dataService = fakeDataService({ posts: [makePost({ id: 1, text: 'first' })] });
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      imports: [HomePage],
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        provideIonicAngular(),
-        { provide: DataService, useValue: dataService },
-      ],
-    });
-    const fixture = TestBed.createComponent(HomePage);
+    dataService.posts = [makePost({ id: 1, text: 'first' })];
     const cards = () =>
       Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('app-post .text')).map(
         (el) => el.textContent,
