@@ -1,5 +1,5 @@
 import { applyLiveMessage, filterGroups, sortGroupsNewestFirst, sumUnread } from './conversations';
-import type { ChatGroup } from '../core/records';
+import type { ChatGroup } from '@corvala/contract';
 import { makeGroup, makeMessage, makeUser } from '../core/testing';
 
 const ids = (groups: ChatGroup[]) => groups.map((group) => group.id);

@@ -8,7 +8,7 @@ import { APP_CONFIG, buildAppConfig } from './app-config';
 import { authInterceptor } from './auth.interceptor';
 import { DataService } from './data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from './event-bus';
-import type { ChatGroup, ChatMessage, User } from './records';
+import type { ChatGroup, ChatMessage, User } from '@corvala/contract';
 import { TOKEN_KEY } from './session-token-store';
 import { SHEET_PAGES, type SheetPageLoaders } from './sheets';
 import { SOCKET_FACTORY, type EventSocket, type SocketFactory } from './socket.service';

@@ -26,7 +26,7 @@ import type {
   Id,
   Post,
   User,
-} from './records';
+} from '@corvala/contract';
 import { SessionTokenStore } from './session-token-store';
 import { Sheets } from './sheets';
 import { SocketService } from './socket.service';

@@ -27,7 +27,7 @@ import { DataService } from '../../core/data.service';
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import { hasId, sameId } from '../../core/ids';
-import type { FollowRecord, Post, User } from '../../core/records';
+import type { FollowRecord, Post, User } from '@corvala/contract';
 import { Redraw } from '../../core/redraw';
 import { Sheets } from '../../core/sheets';
 import { UploadService } from '../../core/upload.service';

@@ -7,7 +7,7 @@ import {
   type FilePickerOptions,
   type FilePickerResult,
 } from '../../core/file-picker.service';
-import type { CallStatus } from '../../core/records';
+import type { CallStatus } from '@corvala/contract';
 import { redraw } from '../../core/testing';
 import { AppComponent } from './app.component';
 

@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DataService } from '../../core/data.service';
-import type { ChatGroup } from '../../core/records';
+import type { ChatGroup } from '@corvala/contract';
 import { redraw } from '../../core/testing';
 import { ChatsPage } from './chats.page';
 

@@ -9,7 +9,7 @@ import { UsersApi } from '../../core/api/users-api';
 import { DataService } from '../../core/data.service';
 import { Redraw } from '../../core/redraw';
 import { Sheets } from '../../core/sheets';
-import type { AuthReply, SignInForm } from '../../core/records';
+import type { AuthReply, SignInForm } from '@corvala/contract';
 
 export type LoginPageType = 'login' | 'register' | 'forgot-password';
 
