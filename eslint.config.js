@@ -3,8 +3,16 @@
 import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import { defineConfig, globalIgnores } from 'eslint/config';
-import { importX } from 'eslint-plugin-import-x';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
+
+// Resolves imports as TypeScript does: the server's "./x.js" names the source file x.ts.
+const importSettings = {
+  'import-x/extensions': ['.ts', '.js'],
+  'import-x/resolver-next': [
+    createNodeResolver({ extensions: ['.ts', '.js'], extensionAlias: { '.js': ['.ts', '.js'] } }),
+  ],
+};
 
 // The Node globals the plain scripts use; the TypeScript code gets its globals from its tsconfig.
 const nodeGlobals = Object.fromEntries(
@@ -62,10 +70,36 @@ export default defineConfig(
   },
   {
     // An import cycle makes load order decide what a module sees.
-    files: ['app/src/**/*.ts', 'server/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'server/src/**/*.ts', 'contract/src/**/*.ts'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/extensions': ['.ts', '.js'] },
+    settings: importSettings,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The two sides share only the contract: the server never reaches into the client, and the
+    // contract into neither.
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: importSettings,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './server',
+              from: './app',
+              message: 'The server shares only @corvala/contract with the client.',
+            },
+            {
+              target: './contract',
+              from: ['./app', './server', './e2e'],
+              message: 'The contract stands alone: both sides import it, it imports neither.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/src/**/*.ts'],

@@ -60,7 +60,8 @@ function newestMtime(dir) {
 }
 
 function newestSourceMtime() {
-  let newest = newestMtime(join(APP_DIR, 'src'));
+  // The client's own sources and the contract it imports its records from.
+  let newest = Math.max(newestMtime(join(APP_DIR, 'src')), newestMtime(join(ROOT, 'contract')));
   for (const file of SOURCE_FILES) {
     const path = join(ROOT, file);
     if (existsSync(path)) newest = Math.max(newest, statSync(path).mtimeMs);

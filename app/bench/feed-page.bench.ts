@@ -6,7 +6,7 @@ import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { appendPage } from '../src/app/feed/feed';
 import { addTimeAgo, loadRelativeTime } from '../src/app/feed/relative-time';
-import type { Post } from '../src/app/core/records';
+import type { Post } from '@corvala/contract';
 
 const LISTED = 500;
 const PAGE = 20;

@@ -4,7 +4,7 @@
 import { cpus } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { applyLiveMessage, sumUnread } from '../src/app/chat/conversations';
-import type { ChatGroup, ChatMessage } from '../src/app/core/records';
+import type { ChatGroup, ChatMessage } from '@corvala/contract';
 
 const LISTED = 500;
 const WARM_UP = 2_000;

@@ -1,5 +1,6 @@
 // The reference server's HTTP API, for setting up scenarios faster than the screens could.
 import { randomUUID } from 'node:crypto';
+import type { FollowRecord, Id, Post, PostPage, ReactionType } from '@corvala/contract';
 import { expect, type APIRequestContext, type APIResponse } from '@playwright/test';
 
 export interface Session {
@@ -10,18 +11,6 @@ export interface Session {
   password: string;
 }
 
-/** A post as the feed endpoints send it; only what the scenarios read. */
-export interface FeedPost {
-  id: number;
-  text: string;
-  imagesData: string[];
-  commentCount: number;
-  likeCount: number;
-  heartCount: number;
-  sadCount: number;
-  hahaCount: number;
-}
-
 /** A user as the signed-in user's own profile reads it; only what the scenarios read. */
 export interface Profile {
   id: number | string;
@@ -29,20 +18,6 @@ export interface Profile {
   description: string;
   avatar: string;
   avatarData: string;
-}
-
-/** The relation of the signed-in user to another, as the profile reads it. */
-export interface FollowRelation {
-  id: number | string;
-  deleted: boolean;
-}
-
-export type ReactionType = 'likeCount' | 'heartCount' | 'sadCount' | 'hahaCount';
-
-export interface PostPage {
-  data: FeedPost[];
-  hasMore: boolean;
-  nextCursor: string | null;
 }
 
 export interface NewUser {
@@ -117,7 +92,7 @@ export class Api {
     );
   }
 
-  async createPost(author: Session, post: { text?: string; images?: string[] }): Promise<FeedPost> {
+  async createPost(author: Session, post: { text?: string; images?: string[] }): Promise<Post> {
     return json(
       await this.request.post('/api/post/create/', { headers: auth(author), data: post }),
       'create post',
@@ -136,7 +111,7 @@ export class Api {
     return reply.path;
   }
 
-  async comment(author: Session, postId: number, text: string): Promise<void> {
+  async comment(author: Session, postId: Id, text: string): Promise<void> {
     await json(
       await this.request.post('/api/comment/create/', {
         headers: auth(author),
@@ -146,7 +121,7 @@ export class Api {
     );
   }
 
-  async react(user: Session, postId: number, type: ReactionType): Promise<void> {
+  async react(user: Session, postId: Id, type: ReactionType): Promise<void> {
     await json(
       await this.request.post('/api/reaction/create/', {
         headers: auth(user),
@@ -156,8 +131,8 @@ export class Api {
     );
   }
 
-  async post(id: number): Promise<FeedPost> {
-    return json(await this.request.get(`/api/post/detail/${id}`), 'post detail');
+  async post(id: Id): Promise<Post> {
+    return json(await this.request.get(`/api/post/detail/${String(id)}`), 'post detail');
   }
 
   async postPage(cursor?: string, limit = 10): Promise<PostPage> {
@@ -167,8 +142,8 @@ export class Api {
   }
 
   /** The whole feed as the server holds it now, newest first. */
-  async allPosts(): Promise<FeedPost[]> {
-    const posts: FeedPost[] = [];
+  async allPosts(): Promise<Post[]> {
+    const posts: Post[] = [];
     let cursor: string | undefined;
     for (;;) {
       const page = await this.postPage(cursor, 50);
@@ -207,14 +182,14 @@ export class Api {
   }
 
   /** How `follower` relates to `followed` on the server; null when they never had a relation. */
-  async followOf(follower: Session, followed: Session): Promise<FollowRelation | null> {
+  async followOf(follower: Session, followed: Session): Promise<FollowRecord | null> {
     const response = await this.request.get('/api/follow/detail/', {
       headers: auth(follower),
       params: { followId: followed.user.id },
     });
     expect(response.ok(), `follow detail: ${response.status()}`).toBe(true);
     const body = await response.text();
-    return body === '' ? null : (JSON.parse(body) as FollowRelation);
+    return body === '' ? null : (JSON.parse(body) as FollowRecord);
   }
 
   /** Ends the session on the server; the token is refused from then on. */

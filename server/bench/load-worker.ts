@@ -8,7 +8,7 @@
 // A 503 is retried with the same local id after its Retry-After, as the phone does.
 import { Agent, request } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from '../src/wire.js';
+import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
 
 export interface BenchUser {
   id: number;

@@ -9,7 +9,7 @@
 // own decoding work; scrypt runs at a low cost here because account creation is not measured.
 import { cpus } from 'node:os';
 import { io as connect, type Socket } from 'socket.io-client';
-import type { ClientToServerEvents, Post, ServerToClientEvents } from '../src/wire.js';
+import type { ClientToServerEvents, Post, ServerToClientEvents } from '@corvala/contract';
 import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
 import { makeChat, makeUser, startTempServer, TEST_POSTGRES_ENV } from '../test/fixture.js';
 

@@ -3,39 +3,19 @@
 // 127.0.0.1, the machine's network address). Phone builds load their pages from the phone, so
 // their servers set PUBLIC_URL and the addresses become absolute.
 import type {
-  CallInformation,
-  CallType,
   ChatGroup,
   ChatMessage,
-  ErrorReply,
   FollowRecord,
   Post,
   PostComment,
   PostReaction,
-  ServerToClientEvents,
-  ClientToServerEvents,
   User,
-} from '../../app/src/app/core/records.js';
+} from '@corvala/contract';
 import type { ConversationForMember } from './db/conversations.js';
 import type { PostImage } from './db/posts.js';
 import type { PublicUserRow } from './db/users.js';
 import type { CommentRow, FollowRow, MessageRow, PostRow, UserRow } from './db/schema.js';
 import type { PictureSize } from './media/dimensions.js';
-
-export type {
-  CallInformation,
-  CallType,
-  ChatGroup,
-  ChatMessage,
-  ClientToServerEvents,
-  ErrorReply,
-  FollowRecord,
-  Post,
-  PostComment,
-  PostReaction,
-  ServerToClientEvents,
-  User,
-};
 
 /** A post as this server sends it: beside each photo's address, its size (null when unknown). */
 export interface PostRecord extends Post {

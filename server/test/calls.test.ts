@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
-import type { CallInformation } from '../src/wire.js';
+import type { CallInformation } from '@corvala/contract';
 import {
   connectSocket,
   listen,

@@ -6,10 +6,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import type {
-  SignallingClientEvents,
-  SignallingServerEvents,
-} from '../../app/src/app/calls/signalling-protocol.js';
+import type { SignallingClientEvents, SignallingServerEvents } from '@corvala/contract';
 import { freePort } from '../../scripts/free-port.mjs';
 import type { App } from '../src/app.js';
 import type { Settings } from '../src/config.js';
@@ -116,7 +113,11 @@ if (process.env[TEST_POSTGRES_ENV]) stores.push({ name: 'Postgres', settings: ()
 if (!redis) console.warn('redis-server not found: the cluster tests through Redis are skipped');
 afterAll(() => redis?.stop());
 
-describe.skipIf(stores.length === 0).each(stores)('two processes through $name', (store) => {
+// With no store at all the suite still shows, skipped: a file without one counts as failed.
+const cases =
+  stores.length > 0 ? stores : [{ name: 'a shared store (none here)', settings: () => ({}) }];
+
+describe.skipIf(stores.length === 0).each(cases)('two processes through $name', (store) => {
   /** Process one and process two, on the same database. */
   async function twoProcesses(options: { callRingTimeoutMs?: number } = {}) {
     const one = await makeServer({ ...options, settings: store.settings() });

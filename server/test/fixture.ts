@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildApp, type App, type BuildOptions } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/config.js';
-import type { User } from '../src/wire.js';
+import type { User } from '@corvala/contract';
 
 export type TempServerOptions = Partial<Omit<BuildOptions, 'settings'>> & {
   settings?: Partial<Settings>;

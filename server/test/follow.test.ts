@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
-import type { FollowRecord } from '../src/wire.js';
+import type { FollowRecord } from '@corvala/contract';
 import { makeServer, makeUser, type TestUser } from './helpers.js';
 
 const createFollow = (app: App, user: TestUser | undefined, payload: object) =>

@@ -2,7 +2,7 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, expect } from 'vitest';
 import type { App } from '../src/app.js';
-import type { ClientToServerEvents, ServerToClientEvents } from '../src/wire.js';
+import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
 import { closeDatabase, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import {
   makePostgresDatabase,

@@ -2,7 +2,8 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { Canvas } from '../src/media/png.js';
-import type { PostComment, PostRecord } from '../src/wire.js';
+import type { PostComment } from '@corvala/contract';
+import type { PostRecord } from '../src/wire.js';
 import {
   anyText,
   connectSocket,

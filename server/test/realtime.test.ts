@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage, Post } from '../src/wire.js';
+import type { ChatMessage, Post } from '@corvala/contract';
 import {
   connectSocket,
   listen,

@@ -1,9 +1,6 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import type {
-  SignallingClientEvents,
-  SignallingServerEvents,
-} from '../../app/src/app/calls/signalling-protocol.js';
+import type { SignallingClientEvents, SignallingServerEvents } from '@corvala/contract';
 import type { App } from '../src/app.js';
 import {
   connectSocket,

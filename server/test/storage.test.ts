@@ -2,7 +2,7 @@
 // same order, on a SQLite file or a PostgreSQL server.
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../src/wire.js';
+import type { ChatMessage } from '@corvala/contract';
 import {
   connectSocket,
   listen,

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { userRoom } from '../src/realtime/rooms.js';
 import { writesBatched } from '../src/realtime/write-batching.js';
-import type { ChatMessage } from '../src/wire.js';
+import type { ChatMessage } from '@corvala/contract';
 import { listen, makeServer, makeUser, settle, type ClientSocket } from './helpers.js';
 
 const opened: ClientSocket[] = [];

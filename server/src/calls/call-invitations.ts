@@ -15,7 +15,7 @@ import { findUserById } from '../db/users.js';
 import { pushCall } from '../push/call-push.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
 import { ringingCalls } from '../realtime/signalling.js';
-import type { CallType } from '../wire.js';
+import type { CallType } from '@corvala/contract';
 
 async function sharedConversation(
   ctx: AppContext,

@@ -21,7 +21,7 @@ import type { MessageRow } from '../db/schema.js';
 import { findUserCached } from '../db/users.js';
 import { badRequest, conflict, notFound } from '../errors.js';
 import { ownedUpload } from '../media/owned.js';
-import type { ChatMessage } from '../wire.js';
+import type { ChatMessage } from '@corvala/contract';
 import { memberConversation } from './membership.js';
 
 export interface NewMessage {

@@ -10,7 +10,8 @@ import {
 } from '../db/posts.js';
 import type { CommentRow, PostRow } from '../db/schema.js';
 import { usersById } from '../db/users.js';
-import type { PostReaction, PostRecord } from '../wire.js';
+import type { PostReaction } from '@corvala/contract';
+import type { PostRecord } from '../wire.js';
 
 /** How many of the latest comments come with a post; the rest are one request away. */
 export const LATEST_COMMENTS = 3;

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { clearPushToken, findUserById } from '../db/users.js';
-import type { CallInformation } from '../wire.js';
+import type { CallInformation } from '@corvala/contract';
 import { ApnsSender } from './apns.js';
 import type { Delivery } from './delivery.js';
 import { FcmSender } from './fcm.js';

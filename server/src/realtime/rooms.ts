@@ -1,7 +1,7 @@
 // Who receives which event. Route handlers (messages now; calls later) go through here rather
 // than through the socket server, so the room naming lives in one place.
 import type { Server } from 'socket.io';
-import type { ClientToServerEvents, Post, ServerToClientEvents } from '../wire.js';
+import type { ClientToServerEvents, Post, ServerToClientEvents } from '@corvala/contract';
 
 export interface SocketData {
   userId?: number;

@@ -25,7 +25,7 @@ import type {
   SignallingClientEvents,
   SignallingNamespace,
   SignallingServerEvents,
-} from '../../../app/src/app/calls/signalling-protocol.js';
+} from '@corvala/contract';
 import { sessionFromToken } from '../auth.js';
 import { Ringing, type RingingChange } from '../calls/ringing.js';
 import type { AppContext } from '../context.js';

@@ -1,7 +1,7 @@
 // Call invitations, under /api/call, for signed-in users only (calls/call-invitations.ts).
 import { signedInOnly, signedInUser } from '../auth.js';
 import { startCall, stopCall } from '../calls/call-invitations.js';
-import type { CallType } from '../wire.js';
+import type { CallType } from '@corvala/contract';
 import { id } from './schemas.js';
 
 export const callRoutes = signedInOnly((app) => {

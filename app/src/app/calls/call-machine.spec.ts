@@ -1,4 +1,4 @@
-import type { CallInformation, CallStatus } from '../core/records';
+import type { CallInformation, CallStatus } from '@corvala/contract';
 import { makeUser } from '../core/testing';
 import { transition, type CallEffect, type CallEvent } from './call-machine';
 

@@ -1,4 +1,4 @@
-import type { CallInformation, CallStatus } from '../core/records';
+import type { CallInformation, CallStatus } from '@corvala/contract';
 
 /**
  * The call state machine. A call links the two users of one conversation in a media room

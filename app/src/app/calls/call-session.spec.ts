@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Storage } from '@ionic/storage';
 import { APP_CONFIG, type ApiTable } from '../core/app-config';
-import type { CallInformation, CallStatus } from '../core/records';
+import type { CallInformation, CallStatus } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
 import { makeUser } from '../core/testing';
 import { CallSession, PENDING_CALL_KEY } from './call-session';

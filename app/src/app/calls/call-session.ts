@@ -6,7 +6,7 @@ import { statusOf } from '../core/http-status';
 import { KeyValueStore } from '../core/key-value-store';
 import { platformName } from '../core/platform';
 import { Redraw } from '../core/redraw';
-import type { CallInformation, CallStatus, CallType, Id } from '../core/records';
+import type { CallInformation, CallStatus, CallType, Id } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
 import { transition, type CallEffect, type CallEvent } from './call-machine';
 import type { RoomConnection, StreamEvent } from './room-connection.types';

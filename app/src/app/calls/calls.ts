@@ -2,7 +2,7 @@ import { computed, inject, Injectable, Injector, signal } from '@angular/core';
 import { CallState } from '../core/feature-ports';
 import { loadOnce } from '../core/lazy';
 import { platformName } from '../core/platform';
-import type { CallInformation, CallType, ChatGroup, Id } from '../core/records';
+import type { CallInformation, CallType, ChatGroup, Id } from '@corvala/contract';
 import { SessionState } from '../core/session-state';
 import type { CallSession } from './call-session';
 

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
-import type { CallInformation, CallStatus } from '../core/records';
+import type { CallInformation, CallStatus } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
 import { makeUser } from '../core/testing';
 import { CallSession, PENDING_CALL_KEY } from './call-session';

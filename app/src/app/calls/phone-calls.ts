@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { KeyValueStore } from '../core/key-value-store';
 import { platformName } from '../core/platform';
-import type { CallInformation } from '../core/records';
+import type { CallInformation } from '@corvala/contract';
 import { findCallPayload, hasRoomId, type CallPayload } from './call-payload';
 import { CallSession, PENDING_CALL_KEY } from './call-session';
 import {

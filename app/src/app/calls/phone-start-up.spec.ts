@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG } from '../core/app-config';
 import { DataService } from '../core/data.service';
-import type { CallInformation } from '../core/records';
+import type { CallInformation } from '@corvala/contract';
 import { SHEET_PAGES, type SheetPageLoaders } from '../core/sheets';
 import { SOCKET_FACTORY, type EventSocket } from '../core/socket.service';
 import { SoundPlayer } from '../core/sound-player';

@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG } from '../core/app-config';
-import type { User } from '../core/records';
+import type { User } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
 import { makeUser } from '../core/testing';
 import { CallSession } from './call-session';

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { UsersApi } from '../core/api/users-api';
 import { platformName } from '../core/platform';
-import type { User } from '../core/records';
+import type { User } from '@corvala/contract';
 import {
   NATIVE_SERVICES,
   shortToken,

@@ -30,7 +30,7 @@ import type {
   Signal,
   SignallingClientEvents,
   SignallingServerEvents,
-} from './signalling-protocol';
+} from '@corvala/contract';
 
 type SignallingSocket = Socket<SignallingServerEvents, SignallingClientEvents>;
 type Kind = 'audio' | 'video';

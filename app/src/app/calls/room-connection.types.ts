@@ -1,4 +1,4 @@
-import type { CallType } from '../core/records';
+import type { CallType } from '@corvala/contract';
 
 /** What a connection reports about a media stream: the user's own, or the other side's. */
 export interface StreamEvent {

@@ -1,4 +1,4 @@
-import type { ChatGroup, ChatMessage } from '../core/records';
+import type { ChatGroup, ChatMessage } from '@corvala/contract';
 import { TestBed } from '@angular/core/testing';
 import { messageEventName } from '../core/event-bus';
 import { SoundPlayer } from '../core/sound-player';

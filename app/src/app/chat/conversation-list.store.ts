@@ -5,7 +5,7 @@ import { EventBus, messageEventName } from '../core/event-bus';
 import { ConversationState } from '../core/feature-ports';
 import { statusOf } from '../core/http-status';
 import { sameId } from '../core/ids';
-import type { ChatMessage, ChatGroup, Id } from '../core/records';
+import type { ChatMessage, ChatGroup, Id } from '@corvala/contract';
 import { SessionState } from '../core/session-state';
 import { applyLiveMessage, markGroupRead, sumUnread } from './conversations';
 

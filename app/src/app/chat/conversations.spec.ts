@@ -5,7 +5,7 @@ import {
   sortGroupsNewestFirst,
   sumUnread,
 } from './conversations';
-import type { ChatGroup } from '../core/records';
+import type { ChatGroup } from '@corvala/contract';
 import { makeGroup, makeMessage, makeUser } from '../core/testing';
 
 const ids = (groups: readonly ChatGroup[]) => groups.map((group) => group.id);

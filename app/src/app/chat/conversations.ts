@@ -1,5 +1,5 @@
 import { sameId } from '../core/ids';
-import type { ChatGroup, ChatMessage, Id } from '../core/records';
+import type { ChatGroup, ChatMessage, Id } from '@corvala/contract';
 import { toMillis } from '../core/time-format';
 
 /**

@@ -7,7 +7,7 @@ import {
   shouldShowHeader,
   type ShownMessage,
 } from './messages';
-import type { ChatMessage } from '../core/records';
+import type { ChatMessage } from '@corvala/contract';
 import { makeMessage, makeUser } from '../core/testing';
 
 describe('normalizeMessage', () => {

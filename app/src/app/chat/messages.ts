@@ -1,5 +1,5 @@
 import { sameId } from '../core/ids';
-import type { ChatMessage, Id } from '../core/records';
+import type { ChatMessage, Id } from '@corvala/contract';
 import { toMillis } from '../core/time-format';
 
 /** Bubbles of one sender closer than this are drawn as one group. */

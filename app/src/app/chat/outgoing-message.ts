@@ -1,5 +1,5 @@
 // An own message on its way: what is picked, what goes to the server, and how it is told.
-import type { OutgoingMessage } from '../core/records';
+import type { OutgoingMessage } from '@corvala/contract';
 import type { ChatScreenMessage } from './messages';
 
 export type AttachmentType = 'image' | 'video';

@@ -7,7 +7,15 @@ import { statusOf } from './http-status';
 import { KeyValueStore } from './key-value-store';
 import { LiveEvents } from './live-events';
 import { hideSplash, isNativePlatform, platformName, showSplash } from './platform';
-import type { CallInformation, CallType, ChatGroup, ChatMessage, Id, Post, User } from './records';
+import type {
+  CallInformation,
+  CallType,
+  ChatGroup,
+  ChatMessage,
+  Id,
+  Post,
+  User,
+} from '@corvala/contract';
 import { SessionState } from './session-state';
 import { SessionTokenStore } from './session-token-store';
 import { Sheets } from './sheets';

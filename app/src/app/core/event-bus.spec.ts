@@ -1,5 +1,5 @@
 import { EventBus, messageEventName } from './event-bus';
-import type { ChatMessage } from './records';
+import type { ChatMessage } from '@corvala/contract';
 import { makeMessage } from './testing';
 
 describe('EventBus', () => {

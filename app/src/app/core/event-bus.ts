@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import type { ChatMessage, Id } from './records';
+import type { ChatMessage, Id } from '@corvala/contract';
 
 /** Published after the event socket came back without recovering the events it missed. */
 export const SOCKET_RESYNCED_EVENT = 'socket:resynced';

@@ -8,7 +8,7 @@ import type {
   Id,
   Post,
   User,
-} from './records';
+} from '@corvala/contract';
 
 /** What a call's media connection reports: the user's own stream, or the other side's. */
 export interface StreamEvent {

@@ -1,4 +1,4 @@
-import type { Id, User } from './records';
+import type { Id, User } from '@corvala/contract';
 
 /** Ids are opaque: two are the same when their text forms are. */
 export function sameId(a: Id | undefined | null, b: Id | undefined | null): boolean {

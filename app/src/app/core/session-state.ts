@@ -1,6 +1,6 @@
 import { computed, Injectable, signal } from '@angular/core';
 import { hasId } from './ids';
-import type { User } from './records';
+import type { User } from '@corvala/contract';
 
 /**
  * Who is signed in, as one signal that every store and screen reads. DataService decides when it

@@ -1,6 +1,6 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
-import type { ClientToServerEvents, ServerToClientEvents } from './records';
+import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
 
 export type EventSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 

@@ -5,7 +5,7 @@ import type { ComponentFixture } from '@angular/core/testing';
 import type { Mock } from 'vitest';
 import type { DataService } from './data.service';
 import { hasId } from './ids';
-import type { ChatGroup, ChatMessage, Post, User } from './records';
+import type { ChatGroup, ChatMessage, Post, User } from '@corvala/contract';
 
 export function makeUser(overrides: Partial<User> = {}): User {
   return { id: 7, fullName: 'Mira Okafor', avatarData: 'https://media.test/7.png', ...overrides };

@@ -1,4 +1,4 @@
-import type { DateTime } from './records';
+import type { DateTime } from '@corvala/contract';
 
 const timeOfDay = new Intl.DateTimeFormat('en-US', {
   hour: 'numeric',

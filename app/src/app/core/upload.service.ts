@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { APP_CONFIG } from './app-config';
 import { AuthTokenService } from './auth-token.service';
-import type { UploadReply } from './records';
+import type { UploadReply } from '@corvala/contract';
 
 export type UploadResult = UploadReply;
 

@@ -1,5 +1,5 @@
 import { makePost, makeUser } from '../core/testing';
-import type { Post } from '../core/records';
+import type { Post } from '@corvala/contract';
 import { appendPage, feedQuery, insertLivePost, replacePost } from './feed';
 
 const ids = (posts: { id: unknown }[]) => posts.map((post) => post.id);

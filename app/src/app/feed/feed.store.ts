@@ -1,7 +1,7 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { PostsApi } from '../core/api/posts-api';
 import { FeedState } from '../core/feature-ports';
-import type { Post } from '../core/records';
+import type { Post } from '@corvala/contract';
 import { SessionState } from '../core/session-state';
 import { appendPage, feedQuery, insertLivePost, newerThan, replacePost } from './feed';
 import { addTimeAgo, loadRelativeTime, type RelativeTimeFormatter } from './relative-time';

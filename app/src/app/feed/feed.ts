@@ -1,6 +1,6 @@
 import { hasId, sameId } from '../core/ids';
 import type { PostQuery } from '../core/api/posts-api';
-import type { Post, User } from '../core/records';
+import type { Post, User } from '@corvala/contract';
 
 /** The feed's next page: the cursor only when one is held, the user only when signed in. */
 export function feedQuery(cursor: string | null | undefined, user: User): PostQuery {

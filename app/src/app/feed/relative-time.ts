@@ -1,4 +1,4 @@
-import type { Post } from '../core/records';
+import type { Post } from '@corvala/contract';
 import { toMillis } from '../core/time-format';
 
 /** Tells how far a moment is from now, in English words ("5 minutes ago", "in 2 hours"). */

@@ -11,7 +11,7 @@ import { authInterceptor } from '../core/auth.interceptor';
 import { DataService } from '../core/data.service';
 import { featureProviders } from '../features';
 import { EventBus } from '../core/event-bus';
-import type { ChatGroup, User } from '../core/records';
+import type { ChatGroup, User } from '@corvala/contract';
 import { TOKEN_KEY } from '../core/session-token-store';
 import { SHEET_PAGES, type SheetPageLoaders } from '../core/sheets';
 import { SOCKET_FACTORY, type EventSocket, type SocketFactory } from '../core/socket.service';

@@ -7,7 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { pencil } from 'ionicons/icons';
-import type { ReactionType } from '../../core/records';
+import type { ReactionType } from '@corvala/contract';
 
 /** The card's menu: one item, which closes the menu and does nothing else. */
 @Component({

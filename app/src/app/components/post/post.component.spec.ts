@@ -5,7 +5,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
-import type { Post } from '../../core/records';
+import type { Post } from '@corvala/contract';
 import {
   fakeDataService,
   makePost,

@@ -32,7 +32,7 @@ import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
 import { Popovers } from '../../core/popovers';
 import { FeedStore } from '../../feed/feed.store';
-import type { Post, PostComment, ReactionType, User } from '../../core/records';
+import type { Post, PostComment, ReactionType, User } from '@corvala/contract';
 import { AvatarComponent } from '../avatar/avatar.component';
 import { NearScreenDirective } from '../near-screen.directive';
 import { setUpCarousel } from './carousel';

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../app-config';
-import type { CallType, Id } from '../records';
+import type { CallType, Id } from '@corvala/contract';
 
 /** Call invitations: the server tells the other side that a call starts or ends. */
 @Injectable({ providedIn: 'root' })

@@ -12,7 +12,7 @@ import type {
   OutgoingMessage,
   SendMessageReply,
   SentMessage,
-} from '../records';
+} from '@corvala/contract';
 
 /** Conversations and their messages. */
 @Injectable({ providedIn: 'root' })

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../app-config';
-import type { FollowRecord, Id } from '../records';
+import type { FollowRecord, Id } from '@corvala/contract';
 
 /** The follow relation between the signed-in user and another. */
 @Injectable({ providedIn: 'root' })

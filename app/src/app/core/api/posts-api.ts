@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../app-config';
-import type { Id, NewPost, Post, PostComment, PostPage, ReactionType } from '../records';
+import type { Id, NewPost, Post, PostComment, PostPage, ReactionType } from '@corvala/contract';
 
 /** What a list of posts is narrowed to: the feed, or one author's posts or photos. */
 export interface PostQuery {

@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../app-config';
-import type { AuthReply, SignInForm, User } from '../records';
+import type { AuthReply, SignInForm, User } from '@corvala/contract';
 
 /** Accounts, the session and profiles. */
 @Injectable({ providedIn: 'root' })

@@ -8,7 +8,7 @@ import { Subject } from 'rxjs';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import { FilePickerService, type FilePickerResult } from '../../core/file-picker.service';
-import type { FollowRecord, User } from '../../core/records';
+import type { FollowRecord, User } from '@corvala/contract';
 import { Sheets } from '../../core/sheets';
 import { fakeDataService, makeUser, settled, type DataServiceFake } from '../../core/testing';
 import { UploadService } from '../../core/upload.service';

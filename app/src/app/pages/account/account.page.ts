@@ -28,7 +28,7 @@ import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import { hasId, sameId } from '../../core/ids';
 import { replacePost } from '../../feed/feed';
-import type { FollowRecord, Post, User } from '../../core/records';
+import type { FollowRecord, Post, User } from '@corvala/contract';
 import { Sheets } from '../../core/sheets';
 import { UploadService } from '../../core/upload.service';
 

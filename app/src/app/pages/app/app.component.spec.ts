@@ -8,7 +8,7 @@ import {
   type FilePickerOptions,
   type FilePickerResult,
 } from '../../core/file-picker.service';
-import type { CallStatus } from '../../core/records';
+import type { CallStatus } from '@corvala/contract';
 import { AppComponent } from './app.component';
 
 describe('AppComponent', () => {

@@ -11,7 +11,7 @@ import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
-import type { ChatGroup, ChatMessage, MessagePage, User } from '../../core/records';
+import type { ChatGroup, ChatMessage, MessagePage, User } from '@corvala/contract';
 import { redraw } from '../../core/testing';
 import type { UploadResult } from '../../core/upload.service';
 import { UploadService } from '../../core/upload.service';

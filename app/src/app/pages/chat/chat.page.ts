@@ -41,7 +41,7 @@ import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/ev
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import { sameId } from '../../core/ids';
-import type { CallType, ChatGroup, ChatMessage, SentMessage } from '../../core/records';
+import type { CallType, ChatGroup, ChatMessage, SentMessage } from '@corvala/contract';
 import { SendQueue, type SendState } from '../../core/send-queue';
 import {
   describeContent,

@@ -7,7 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { ConversationListStore } from '../../chat/conversation-list.store';
 import { APP_CONFIG } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
-import type { ChatGroup } from '../../core/records';
+import type { ChatGroup } from '@corvala/contract';
 import { ChatsPage } from './chats.page';
 
 const makeGroup = (id: number, fields: Partial<ChatGroup> = {}): ChatGroup => ({

@@ -15,7 +15,7 @@ import { ConversationListStore } from '../../chat/conversation-list.store';
 import { filterGroups } from '../../chat/conversations';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
 import { DataService } from '../../core/data.service';
-import type { ChatGroup } from '../../core/records';
+import type { ChatGroup } from '@corvala/contract';
 import { formatTimeOfDay } from '../../core/time-format';
 
 /** The conversation list: what DataService holds, searchable, newest activity first. */

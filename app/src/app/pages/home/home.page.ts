@@ -27,7 +27,7 @@ import { PostsApi } from '../../core/api/posts-api';
 import { DataService } from '../../core/data.service';
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
-import type { NewPost, Post } from '../../core/records';
+import type { NewPost, Post } from '@corvala/contract';
 import { UploadService } from '../../core/upload.service';
 
 /** A chosen photo or video with the local address it is previewed through. */

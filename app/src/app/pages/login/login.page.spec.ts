@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
-import type { SignInForm, User } from '../../core/records';
+import type { SignInForm, User } from '@corvala/contract';
 import { Sheets } from '../../core/sheets';
 import { LoginPage, type LoginPageType } from './login.page';
 

@@ -8,7 +8,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { UsersApi } from '../../core/api/users-api';
 import { DataService } from '../../core/data.service';
 import { Sheets } from '../../core/sheets';
-import type { AuthReply, SignInForm } from '../../core/records';
+import type { AuthReply, SignInForm } from '@corvala/contract';
 
 export type LoginPageType = 'login' | 'register' | 'forgot-password';
 

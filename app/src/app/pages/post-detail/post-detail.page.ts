@@ -12,7 +12,7 @@ import { PostComponent } from '../../components/post/post.component';
 import { PostsApi } from '../../core/api/posts-api';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
-import type { Post } from '../../core/records';
+import type { Post } from '@corvala/contract';
 
 /** One post on its own screen, with all its comments and the comment box open. */
 @Component({

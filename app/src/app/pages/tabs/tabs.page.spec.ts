@@ -3,7 +3,7 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { DataService } from '../../core/data.service';
-import type { User } from '../../core/records';
+import type { User } from '@corvala/contract';
 import { TabsPage } from './tabs.page';
 
 describe('TabsPage', () => {

@@ -10,7 +10,7 @@ import { NearScreenDirective } from '../../components/near-screen.directive';
 import { UsersApi } from '../../core/api/users-api';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
-import type { User } from '../../core/records';
+import type { User } from '@corvala/contract';
 
 /** Rows are drawn in blocks as they come on screen, so a long directory stays quick. */
 export const ROWS_PER_BLOCK = 40;

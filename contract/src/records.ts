@@ -1,5 +1,5 @@
-// The records that cross the wire between the client and the server, and the socket event maps.
-// The server imports this file type-only, so it must hold types and nothing else.
+// The records that cross the wire between the client and the server, and the bodies and replies
+// of the HTTP API.
 
 /** Ids are opaque: compared for equality and written into paths and room names as text. */
 export type Id = number | string;
@@ -164,17 +164,4 @@ export interface ErrorReply {
   statusCode: number;
   error: string;
   message: string;
-}
-
-// The event socket.
-export interface ServerToClientEvents {
-  'post:created': (post: Post) => void;
-  'message:new': (payload: { message: ChatMessage }) => void;
-  'call:incomming': (call: CallInformation) => void;
-  /** Carries nothing: the other side hung up. */
-  'call:close': () => void;
-}
-
-export interface ClientToServerEvents {
-  'join-room': (room: string) => void;
 }
