@@ -278,18 +278,26 @@ describe('setAuth', () => {
     await vi.waitFor(async () => expect(await storedToken()).toBeNull());
   });
 
-  it('joins no room for a user who signed out within the 500 ms', async () => {
+  it.each([
+    ['signs out', (service: DataService) => service.setAuth({}), false],
+    [
+      'edits the profile',
+      (service: DataService) => service.editCurrentUser({ fullName: 'A' }),
+      true,
+    ],
+  ])('after a sign-in, a user who %s within the 500 ms: joined %s', async (_case, act, joins) => {
     const { service, http, socket } = start();
     await service.ready;
     vi.useFakeTimers();
 
     service.setAuth(makeUser(), 'tok-2');
-    service.setAuth({});
-    http.expectOne(LOGOUT).flush({});
+    act(service);
+    if (!joins) http.expectOne(LOGOUT).flush({});
     await vi.advanceTimersByTimeAsync(500);
 
-    expect(socket.emitted).toEqual([]);
-    http.expectNone(GROUPS);
+    expect(socket.emitted).toEqual(joins ? [['join-room', 'user-7']] : []);
+    if (joins) http.expectOne(GROUPS).flush({ groups: [] });
+    else http.expectNone(GROUPS);
   });
 
   it('drops a conversation list that arrives after a sign-out', async () => {

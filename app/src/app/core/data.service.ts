@@ -118,8 +118,6 @@ export class DataService {
     return this.sounds.audio;
   }
 
-  // Start-up.
-
   async init(): Promise<void> {
     try {
       this.initWithoutAwait();
@@ -170,8 +168,6 @@ export class DataService {
     return showSplash();
   }
 
-  // The session.
-
   /** Restores a stored session: the profile, then what a signed-in user sees. */
   async getProfile(): Promise<void> {
     const token = await this.tokenStore.get();
@@ -210,8 +206,9 @@ export class DataService {
       void this.updateVoipToken();
       if (this.isSignedIn) {
         setTimeout(() => {
-          // A sign-out within the pause must not join the room of the user who left.
-          if (this.currentUser !== user) return;
+          // A sign-out (or another sign-in) within the pause must not join the room of the
+          // user who left; edits of the profile meanwhile change nothing of that.
+          if (this.authToken.value !== token) return;
           this.joinRoomUserIdSocket();
           void this.getListGroup();
         }, 500);
@@ -262,8 +259,6 @@ export class DataService {
       .catch((error: unknown) => console.error('Profile not opened', error));
   }
 
-  // Event socket.
-
   initSocket(): Promise<void> {
     return this.liveEvents.start();
   }
@@ -271,8 +266,6 @@ export class DataService {
   joinRoomUserIdSocket(): void {
     this.liveEvents.joinUserRoom();
   }
-
-  // The feed.
 
   getListPosts(): Promise<void> {
     return this.feed.getListPosts();
@@ -283,8 +276,6 @@ export class DataService {
   initTimeAgo(): void {
     this.feed.initTimeAgo();
   }
-
-  // The conversation list and its sounds.
 
   getListGroup(): Promise<void> {
     return this.conversations.getListGroup();
