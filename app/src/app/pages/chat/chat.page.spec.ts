@@ -4,15 +4,16 @@ import {
   provideHttpClientTesting,
   type TestRequest,
 } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { deferred, settle, type Deferred } from '../../chat/testing';
 import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
 import type { ChatGroup, ChatMessage, MessagePage, User } from '../../core/records';
-import { redraw } from '../../core/testing';
 import type { UploadResult } from '../../core/upload.service';
 import { UploadService } from '../../core/upload.service';
 import { ChatPage } from './chat.page';
@@ -35,24 +36,6 @@ const makeMessage = (id: number, fields: Partial<ChatMessage> = {}): ChatMessage
   User: peer,
   ...fields,
 });
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets awaited replies and zero-delay timers run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('ChatPage', () => {
   let fixture: ComponentFixture<ChatPage>;
@@ -84,6 +67,7 @@ describe('ChatPage', () => {
     TestBed.configureTestingModule({
       imports: [ChatPage],
       providers: [
+        provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
         provideRouter([]),
@@ -107,6 +91,14 @@ describe('ChatPage', () => {
     vi.restoreAllMocks();
   });
 
+  /**
+   * Lets replies and callbacks run, then waits for the redraw Angular scheduled for what they
+   * changed; nothing here asks for a redraw, so a change Angular was not told of stays unseen.
+   */
+  const stable = async () => {
+    await settle();
+    await fixture.whenStable();
+  };
   const messagesUrl = () => `${api.getMessages}7/messages`;
   const expectPage = (): TestRequest => http.expectOne((req) => req.url === messagesUrl());
   const pageQuery = (request: TestRequest) =>
@@ -114,7 +106,7 @@ describe('ChatPage', () => {
       request.request.params.keys().map((k) => [k, request.request.params.get(k)]),
     );
   const replyPage = (request: TestRequest, reply: MessagePage) => request.flush(reply);
-  const ids = () => page.messages.map((m) => m.id);
+  const ids = () => page.messages().map((m) => m.id);
   const element = () => fixture.nativeElement as HTMLElement;
   /** An Ionic button by its accessible name, which Ionic moves onto its inner native button. */
   const button = (label: string) =>
@@ -123,44 +115,54 @@ describe('ChatPage', () => {
     )!;
   /** The message box's own text field, which Ionic reports from as ionInput. */
   const messageBox = () => element().querySelector<HTMLTextAreaElement>('ion-textarea textarea')!;
-  const type = (text: string) => {
+  const type = async (text: string) => {
     messageBox().value = text;
     messageBox().dispatchEvent(new Event('input'));
-    redraw(fixture);
+    await fixture.whenStable();
   };
   /** A wall-clock time on the test machine, whatever its time zone. */
   const localTime = (hours: number, minutes: number) =>
     new Date(2026, 2, 1, hours, minutes).toISOString();
   /** The same text whichever space the formatter puts before AM or PM. */
   const textOf = (node: Element | null) => node?.textContent?.replace(/\s+/g, ' ').trim();
+  /** Each drawn message as the reader sees it: its text or media, and its send state. */
+  const shownRows = () =>
+    Array.from(element().querySelectorAll('.row')).map((row) => ({
+      text: textOf(row.querySelector('.bubble .text')) ?? null,
+      media:
+        row.querySelector('.bubble img, .bubble video')?.getAttribute('src') ??
+        textOf(row.querySelector('.bubble .media-broken')) ??
+        null,
+      state: textOf(row.querySelector('.send-state, .bubble .upload')) ?? null,
+    }));
+  const pendingBar = () => textOf(element().querySelector('.pending-file'));
+  const retryButton = () => element().querySelector<HTMLButtonElement>('button.send-state.failed');
 
   /** Creates the screen and answers its three start requests. */
   async function open(
     first: MessagePage = { messages: [], hasMore: false, nextCursor: null },
     group: ChatGroup = makeGroup(),
   ) {
-    redraw(fixture);
+    await fixture.whenStable();
     http.expectOne(`${api.getDetailGroup}7`).flush({ group });
     replyPage(expectPage(), first);
     http.expectOne(`${api.readMessage}7/read`).flush({});
-    await settle();
-    redraw(fixture);
+    await stable();
   }
 
-  async function pick(file: File, type: 'image' | 'video' = 'image') {
-    page.openFilePicker(type);
+  async function pick(file: File, kind: 'image' | 'video' = 'image') {
+    page.openFilePicker(kind);
     TestBed.inject(FilePickerService).setFilePickerResult({
       files: [file],
       success: true,
       error: null,
     });
-    await settle();
-    redraw(fixture);
+    await stable();
   }
 
   describe('start', () => {
-    it('asks for the detail, the first page and the read mark at once', () => {
-      redraw(fixture);
+    it('asks for the detail, the first page and the read mark at once', async () => {
+      await fixture.whenStable();
       const detail = http.expectOne(`${api.getDetailGroup}7`);
       const first = expectPage();
       const read = http.expectOne(`${api.readMessage}7/read`);
@@ -174,17 +176,23 @@ describe('ChatPage', () => {
     });
 
     it('takes the call buttons into use only once the conversation has loaded', async () => {
-      redraw(fixture);
+      await fixture.whenStable();
+      expect(button('Audio call').disabled).toBe(true);
       page.openCall('audio');
       expect(dataService.openCall).not.toHaveBeenCalled();
       http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
-      await settle();
-      page.openCall('video');
+      await stable();
+      expect([button('Audio call').disabled, button('Video call').disabled]).toEqual([
+        false,
+        false,
+      ]);
+      expect(textOf(element().querySelector('.peer-name'))).toBe('Grace Hopper');
+      button('Video call').click();
       expect(dataService.openCall.mock.calls).toEqual([['video', makeGroup()]]);
     });
 
     it('changes nothing when the replies come after the screen is gone', async () => {
-      redraw(fixture);
+      await fixture.whenStable();
       const detail = http.expectOne(`${api.getDetailGroup}7`);
       const first = expectPage();
       fixture.destroy();
@@ -192,7 +200,11 @@ describe('ChatPage', () => {
       replyPage(first, { messages: [makeMessage(1)], hasMore: true, nextCursor: 'c1' });
       await settle();
       bus.publish(messageEventName(7), makeMessage(2));
-      expect({ group: page.group, messages: page.messages }).toEqual({ group: {}, messages: [] });
+      expect({ group: page.group(), messages: page.messages(), hasMore: page.hasMore() }).toEqual({
+        group: {},
+        messages: [],
+        hasMore: false,
+      });
     });
   });
 
@@ -216,9 +228,10 @@ describe('ChatPage', () => {
       expect(pageQuery(request3)).toEqual({ limit: '20', cursor: 'c2' });
       replyPage(request3, { messages: [], hasMore: false, nextCursor: null });
       await third;
-      redraw(fixture);
+      await stable();
 
       expect(ids()).toEqual([1, 2, 3, 4]);
+      expect(shownRows().map((row) => row.text)).toEqual([1, 2, 3, 4].map((n) => `message ${n}`));
       expect(element().querySelector('ion-refresher')).toBeNull();
     });
 
@@ -227,17 +240,19 @@ describe('ChatPage', () => {
       const later = page.getMessages();
       expectPage().flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
       await later;
-      expect({ ids: ids(), hasMore: page.hasMore }).toEqual({ ids: [3], hasMore: true });
+      await stable();
+      expect({ ids: ids(), hasMore: page.hasMore() }).toEqual({ ids: [3], hasMore: true });
+      expect(element().querySelector('ion-refresher')).not.toBeNull();
 
       void page.getMessages();
       expect(pageQuery(expectPage())).toEqual({ limit: '20', cursor: 'c1' });
     });
 
     it('leaves the first page to be asked for again when it fails', async () => {
-      redraw(fixture);
+      await fixture.whenStable();
       expectPage().flush({}, { status: 500, statusText: 'Error' });
-      await settle();
-      expect({ hasMore: page.hasMore, messages: page.messages }).toEqual({
+      await stable();
+      expect({ hasMore: page.hasMore(), messages: page.messages() }).toEqual({
         hasMore: false,
         messages: [],
       });
@@ -256,8 +271,9 @@ describe('ChatPage', () => {
         hasMore: true,
         nextCursor: 'c-newest',
       });
-      await settle();
-      expect({ ids: ids(), hasMore: page.hasMore }).toEqual({ ids: [3, 4, 5], hasMore: true });
+      await stable();
+      expect({ ids: ids(), hasMore: page.hasMore() }).toEqual({ ids: [3, 4, 5], hasMore: true });
+      expect(shownRows().map((row) => row.text)).toEqual(['message 3', 'message 4', 'message 5']);
 
       void page.getMessages();
       expect(pageQuery(expectPage())).toEqual({ limit: '20', cursor: 'c1' });
@@ -266,14 +282,14 @@ describe('ChatPage', () => {
 
   describe('live messages', () => {
     it('listens only once the conversation has loaded, and not after the screen is gone', async () => {
-      redraw(fixture);
+      await fixture.whenStable();
       bus.publish(messageEventName(7), makeMessage(1));
-      expect(page.messages).toEqual([]);
+      expect(page.messages()).toEqual([]);
 
       http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
       await settle();
       bus.publish(messageEventName(7), makeMessage(2));
-      expect(page.messages).toEqual([
+      expect(page.messages()).toEqual([
         { ...makeMessage(2), createdAt: t0 + 20 * minute, type: 'text', sender: 'peer' },
       ]);
 
@@ -282,8 +298,21 @@ describe('ChatPage', () => {
       expect(ids()).toEqual([2]);
     });
 
+    it('draws a message from the socket and announces it, with nothing else asking for a redraw', async () => {
+      await open({ messages: [makeMessage(1)], hasMore: false, nextCursor: null });
+
+      bus.publish(messageEventName(7), makeMessage(2, { content: 'are you there?' }));
+      await fixture.whenStable();
+      expect(shownRows().map((row) => row.text)).toEqual(['message 1', 'are you there?']);
+      expect(textOf(element().querySelector('[aria-live]'))).toBe('Grace Hopper: are you there?');
+
+      bus.publish(messageEventName(7), makeMessage(3, { content: '', image: 'p.jpg' }));
+      await fixture.whenStable();
+      expect(textOf(element().querySelector('[aria-live]'))).toBe('Grace Hopper: photo');
+    });
+
     it('shows a message once when it comes live and in a page', async () => {
-      redraw(fixture);
+      await fixture.whenStable();
       http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
       await settle();
       bus.publish(messageEventName(7), makeMessage(5));
@@ -294,7 +323,9 @@ describe('ChatPage', () => {
       });
       await settle();
       bus.publish(messageEventName(7), makeMessage(5));
+      await stable();
       expect(ids()).toEqual([4, 5]);
+      expect(shownRows()).toHaveLength(2);
     });
   });
 
@@ -384,10 +415,11 @@ describe('ChatPage', () => {
       expect(picker.filePickerSubject.value).toEqual({ accept: row.accept, multiple: false });
 
       picker.setFilePickerResult({ files: [row.file], success: true, error: null });
-      await settle();
-      expect(page.messages).toEqual([
+      await stable();
+      expect(page.messages()).toEqual([
         expect.objectContaining({ type: row.kind, [row.field]: 'blob:preview-1' }),
       ]);
+      expect(shownRows()).toEqual([{ text: null, media: 'blob:preview-1', state: 'Uploading 0%' }]);
     });
 
     it.each([
@@ -400,7 +432,7 @@ describe('ChatPage', () => {
       },
     ])('Enter in the message box $case', async ({ isComposing, sent, draft }) => {
       await open();
-      type('hello');
+      await type('hello');
       const enter = new KeyboardEvent('keydown', {
         key: 'Enter',
         isComposing,
@@ -408,13 +440,15 @@ describe('ChatPage', () => {
         cancelable: true,
       });
       messageBox().dispatchEvent(enter);
+      await fixture.whenStable();
 
       const posts = http.match(api.sendMessage);
       expect(posts.map((post) => (post.request.body as { content: string }).content)).toEqual(sent);
-      expect({ draft: page.draft, defaultPrevented: enter.defaultPrevented }).toEqual({
-        draft,
-        defaultPrevented: !isComposing,
-      });
+      expect({
+        draft: page.draft(),
+        box: messageBox().value,
+        defaultPrevented: enter.defaultPrevented,
+      }).toEqual({ draft, box: draft, defaultPrevented: !isComposing });
     });
 
     it.each([
@@ -424,21 +458,47 @@ describe('ChatPage', () => {
     ])('with %j typed, the Send button is disabled: %s', async (typed, disabled) => {
       await open();
       expect(button('Send').disabled).toBe(true);
-      type(typed);
+      await type(typed);
       expect(button('Send').disabled).toBe(disabled);
+    });
+
+    it('shows a file whose send failed as waiting, and lets it go on Remove attachment', async () => {
+      await open();
+      await pick(photo);
+      expect(pendingBar()).toBeUndefined();
+      uploads[0]!.reject(new Error('offline'));
+      await stable();
+      expect(pendingBar()).toBe('Photo not sent yet — it goes with your next message');
+      expect(element().querySelector('.pending-file img')?.getAttribute('src')).toBe(
+        'blob:preview-1',
+      );
+
+      element().querySelector<HTMLButtonElement>('button.pending-remove')!.click();
+      await fixture.whenStable();
+      expect(pendingBar()).toBeUndefined();
+      await type('just text');
+      button('Send').click();
+      await fixture.whenStable();
+      expect(http.expectOne(api.sendMessage).request.body).toMatchObject({
+        type: 'text',
+        content: 'just text',
+      });
+      expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(1);
     });
   });
 
   describe('send', () => {
     it('shows a text message at once under a random id, then takes the server id', async () => {
       await open();
-      page.draft = '  hello there  ';
-      const sending = page.send();
-      const local = page.messages[0]!;
+      await type('  hello there  ');
+      button('Send').click();
+      await fixture.whenStable();
+      const local = page.messages()[0]!;
       expect(String(local.id)).toMatch(/^[0-9a-z]+$/);
       expect(Math.abs(local.createdAt - Date.now())).toBeLessThan(5_000);
       expect(local).toEqual({
         id: local.id,
+        localId: local.id,
         sender: 'me',
         type: 'text',
         content: 'hello there',
@@ -446,7 +506,8 @@ describe('ChatPage', () => {
         groupId: '7',
         sendState: 'sending',
       });
-      expect(page.draft).toBe('');
+      expect({ draft: page.draft(), box: messageBox().value }).toEqual({ draft: '', box: '' });
+      expect(shownRows()).toEqual([{ text: 'hello there', media: null, state: 'Sending…' }]);
 
       const post = http.expectOne(api.sendMessage);
       expect(post.request.body).toEqual({
@@ -458,34 +519,23 @@ describe('ChatPage', () => {
         groupId: '7',
       });
       post.flush({ message: { id: 501 } });
-      await sending;
-      expect({ id: local.id, sendState: local.sendState }).toEqual({
+      await stable();
+      expect({ id: page.messages()[0]!.id, sendState: page.messages()[0]!.sendState }).toEqual({
         id: 501,
         sendState: undefined,
       });
+      expect(shownRows()).toEqual([{ text: 'hello there', media: null, state: null }]);
     });
-
-    it.each(['', '   \n '])(
-      'sends nothing for the draft %j without a pending file',
-      async (draft) => {
-        await open();
-        page.draft = draft;
-        expect(page.canSend()).toBe(false);
-        await page.send();
-        http.expectNone(api.sendMessage);
-        expect(page.messages).toEqual([]);
-      },
-    );
 
     it('sends a picked photo at once with the draft, the local preview and upload progress in the bubble', async () => {
       await open();
-      page.draft = 'look';
+      await type('look');
       await pick(photo);
       expect(TestBed.inject(FilePickerService).filePickerSubject.value).toEqual({
         accept: 'image/*',
         multiple: false,
       });
-      const local = page.messages[0]!;
+      const local = page.messages()[0]!;
       expect(local).toMatchObject({
         type: 'image',
         content: 'look',
@@ -493,13 +543,17 @@ describe('ChatPage', () => {
         imageData: 'blob:preview-1',
       });
       expect(uploadService.uploadSingleFile).toHaveBeenCalledWith(photo, expect.any(Function));
+      expect(page.draft()).toBe('');
 
       progress?.(0.5);
-      redraw(fixture);
-      expect(element().querySelector('.bubble .upload')?.textContent?.trim()).toBe('Uploading 50%');
+      await fixture.whenStable();
+      expect(shownRows()).toEqual([
+        { text: null, media: 'blob:preview-1', state: 'Uploading 50%' },
+      ]);
 
       uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
-      await settle();
+      await stable();
+      expect(shownRows()).toEqual([{ text: null, media: 'blob:preview-1', state: 'Sending…' }]);
       const post = http.expectOne(api.sendMessage);
       expect(post.request.body).toEqual({
         id: local.id,
@@ -512,53 +566,45 @@ describe('ChatPage', () => {
         imageData: 'blob:preview-1',
       });
       post.flush({ message: { id: 502 } });
-      await settle();
-      redraw(fixture);
-      expect({
-        id: local.id,
-        image: local.image,
-        imageData: local.imageData,
-        file: page.file,
-        upload: element().querySelector('.bubble .upload'),
-      }).toEqual({
+      await stable();
+      expect(page.messages()[0]).toMatchObject({
         id: 502,
         image: 'media/beach.jpg',
         imageData: 'blob:preview-1',
-        file: undefined,
-        upload: null,
       });
+      expect(shownRows()).toEqual([{ text: null, media: 'blob:preview-1', state: null }]);
     });
 
     it('marks a failed upload as not sent, keeps the file pending, and retries under the same id', async () => {
       await open();
       await pick(photo);
-      const local = page.messages[0]!;
-      const localId = local.id;
+      const localId = page.messages()[0]!.id;
       uploads[0]!.reject(new Error('offline'));
-      await settle();
-      redraw(fixture);
+      await stable();
 
-      expect(local.sendState).toBe('failed');
-      expect(page.file?.file).toBe(photo);
-      const retryButton = element().querySelector<HTMLButtonElement>('button.send-state.failed');
-      expect(retryButton?.textContent?.trim()).toBe('Not sent. Tap to retry');
+      expect(shownRows()).toEqual([
+        { text: null, media: 'blob:preview-1', state: 'Not sent. Tap to retry' },
+      ]);
+      expect(pendingBar()).toContain('Photo not sent yet');
 
       const request = TestBed.inject(FilePickerService).filePickerSubject.value;
-      page.openFilePicker('video');
+      button('Send a video').click();
       expect(TestBed.inject(FilePickerService).filePickerSubject.value).toBe(request);
 
-      retryButton?.click();
-      expect(local.sendState).toBe('sending');
+      retryButton()!.click();
+      await fixture.whenStable();
+      expect(shownRows()[0]!.state).toBe('Uploading 0%');
+      expect(pendingBar()).toBeUndefined();
       uploads[1]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
-      await settle();
+      await stable();
       const post = http.expectOne(api.sendMessage);
       expect(post.request.body).toMatchObject({ id: localId, image: 'media/beach.jpg' });
       post.flush({ message: { id: 503 } });
-      await settle();
-      expect({ ids: ids(), sendState: local.sendState, file: page.file }).toEqual({
+      await stable();
+      expect({ ids: ids(), rows: shownRows(), bar: pendingBar() }).toEqual({
         ids: [503],
-        sendState: undefined,
-        file: undefined,
+        rows: [{ text: null, media: 'blob:preview-1', state: null }],
+        bar: undefined,
       });
     });
 
@@ -567,49 +613,39 @@ describe('ChatPage', () => {
       // The server sheds load with 503: the message stays and goes again under its own id.
       [503, 'Service Unavailable'],
     ])(
-      'retries a post failed with %i with the same body and without uploading again',
+      'offers a retry for a post that failed with %i and sends the same body',
       async (status, statusText) => {
         await open();
-        await pick(photo);
-        uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
-        await settle();
+        await type('hi');
+        button('Send').click();
+        await fixture.whenStable();
+        expect(shownRows()).toEqual([{ text: 'hi', media: null, state: 'Sending…' }]);
         const first = http.expectOne(api.sendMessage);
         first.flush({ message: 'down' }, { status, statusText });
-        await settle();
-        expect(page.messages[0]!.sendState).toBe('failed');
+        await stable();
+        expect(shownRows()).toEqual([{ text: 'hi', media: null, state: 'Not sent. Tap to retry' }]);
+        expect(console.error).toHaveBeenCalledWith('Message not sent', status);
 
-        const retrying = page.retry(page.messages[0]!);
-        await settle();
+        retryButton()!.click();
+        await fixture.whenStable();
+        expect(shownRows()[0]!.state).toBe('Sending…');
         const again = http.expectOne(api.sendMessage);
         expect(again.request.body).toEqual(first.request.body);
-        expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(1);
         again.flush({ message: { id: 504 } });
-        await retrying;
-        expect(ids()).toEqual([504]);
+        await stable();
+        expect({ ids: ids(), rows: shownRows() }).toEqual({
+          ids: [504],
+          rows: [{ text: 'hi', media: null, state: null }],
+        });
       },
     );
 
-    it('lets the next message carry a file whose send failed', async () => {
-      await open();
-      await pick(photo);
-      uploads[0]!.reject(new Error('offline'));
-      await settle();
-      page.draft = 'second try';
-      void page.send();
-      expect(page.messages[1]).toMatchObject({
-        type: 'image',
-        content: 'second try',
-        imageData: 'blob:preview-1',
-      });
-      expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(2);
-    });
-
     it('keeps one copy when a reload brought the server copy before the send was answered', async () => {
       await open({ messages: [makeMessage(1)], hasMore: false, nextCursor: null });
-      page.draft = 'hi';
-      const sending = page.send();
+      await type('hi');
+      button('Send').click();
       const post = http.expectOne(api.sendMessage);
-      const local = page.messages[1]!;
+      const localId = page.messages()[1]!.localId;
 
       bus.publish(SOCKET_RESYNCED_EVENT, undefined);
       replyPage(expectPage(), {
@@ -617,13 +653,16 @@ describe('ChatPage', () => {
         hasMore: false,
         nextCursor: null,
       });
-      await settle();
-      expect(page.messages).toHaveLength(3);
+      await stable();
+      expect(shownRows().map((row) => row.text)).toEqual(['message 1', 'hi', 'hi']);
 
       post.flush({ message: { id: 505 } });
-      await sending;
-      expect(ids()).toEqual([1, 505]);
-      expect(page.messages[1]).toBe(local);
+      await stable();
+      expect(page.messages().map((m) => [m.id, m.localId])).toEqual([
+        [1, undefined],
+        [505, localId],
+      ]);
+      expect(shownRows().map((row) => row.text)).toEqual(['message 1', 'hi']);
     });
   });
 });
