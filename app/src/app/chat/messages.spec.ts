@@ -1,10 +1,12 @@
 import {
+  bubbleRows,
   isGroupedWithNext,
   isGroupedWithPrev,
   appendMissing,
   prependPage,
   normalizeMessage,
   shouldShowHeader,
+  type ChatScreenMessage,
   type ShownMessage,
 } from './messages';
 import type { ChatMessage } from '@corvala/contract';
@@ -32,13 +34,19 @@ describe('normalizeMessage', () => {
     expect(normalizeMessage(makeMessage({ User }), currentUserId).sender).toBe(sender);
   });
 
-  it('turns the time into milliseconds, in place', () => {
-    const message = makeMessage({ createdAt: '2026-03-01T12:00:00.000Z' });
+  it('turns the time into milliseconds and leaves the record it was given as it was', () => {
+    const message = makeMessage({ createdAt: '2026-03-01T12:00:00.000Z', type: 'sticker' });
+    const before = structuredClone(message);
 
     const shown = normalizeMessage(message, 7);
 
-    expect(shown).toBe(message);
-    expect(shown.createdAt).toBe(Date.UTC(2026, 2, 1, 12));
+    expect(shown).toEqual({
+      ...before,
+      createdAt: Date.UTC(2026, 2, 1, 12),
+      type: 'text',
+      sender: 'peer',
+    });
+    expect(message).toEqual(before);
   });
 });
 
@@ -68,6 +76,30 @@ describe('bubble grouping', () => {
     const messages = pair(1_000, 'me');
 
     expect([isGroupedWithPrev(messages, 1), shouldShowHeader(messages, 1)]).toEqual([false, true]);
+  });
+
+  it('draws rows keyed by the local id an own message showed under, else by its id', () => {
+    const theirs: ChatScreenMessage = { ...makeMessage({ id: 9 }), createdAt: 0, sender: 'peer' };
+    const own: ChatScreenMessage = { ...theirs, id: 501, localId: 'k3x', createdAt: 60_000 };
+    const mine: ChatScreenMessage = { ...own, id: 502, localId: undefined, sender: 'me' };
+
+    expect(bubbleRows([theirs, own, mine])).toEqual([
+      { message: theirs, key: 9, groupedWithPrev: false, groupedWithNext: true, showsHeader: true },
+      {
+        message: own,
+        key: 'k3x',
+        groupedWithPrev: true,
+        groupedWithNext: false,
+        showsHeader: false,
+      },
+      {
+        message: mine,
+        key: 502,
+        groupedWithPrev: false,
+        groupedWithNext: false,
+        showsHeader: true,
+      },
+    ]);
   });
 
   it('shows a header on the first message and groups nothing beyond the ends', () => {

@@ -12,6 +12,11 @@ export type ShownMessage = ChatMessage & { createdAt: number; sender: 'me' | 'pe
 
 /** A message as the screen shows it, with the progress of the user's own sends. */
 export interface ChatScreenMessage extends ShownMessage {
+  /**
+   * Own messages sent from this screen: the id they showed under before the server gave its own.
+   * It stays, so that the bubble is the same one before and after.
+   */
+  localId?: string;
   /** Own messages only: set while the send is under way, and after it failed. */
   sendState?: 'sending' | 'failed';
   /** Share of the attachment uploaded so far (0 to 1), while it uploads. */
@@ -19,20 +24,25 @@ export interface ChatScreenMessage extends ShownMessage {
 }
 
 /**
- * Brings a server message into the screen's form, in place. The kind follows the content: a
- * photo beats a video and both beat text; with none of them the server's type stays.
+ * A server message in the screen's form. The kind follows the content: a photo beats a video and
+ * both beat text; with none of them the server's type stays. The record given is left as it is:
+ * the same live event reaches every screen that listens.
  */
 export function normalizeMessage(
   message: ChatMessage,
   currentUserId: Id | undefined,
 ): ShownMessage {
-  message.createdAt = toMillis(message.createdAt);
-  if (message.content) message.type = 'text';
-  if (message.video) message.type = 'video';
-  if (message.image) message.type = 'image';
-  message.sender =
-    message.User?.id !== undefined && sameId(message.User.id, currentUserId) ? 'me' : 'peer';
-  return message as ShownMessage;
+  let type = message.type;
+  if (message.content) type = 'text';
+  if (message.video) type = 'video';
+  if (message.image) type = 'image';
+  const isOwn = message.User?.id !== undefined && sameId(message.User.id, currentUserId);
+  return {
+    ...message,
+    createdAt: toMillis(message.createdAt),
+    type,
+    sender: isOwn ? 'me' : 'peer',
+  };
 }
 
 type Timed = Pick<ShownMessage, 'sender' | 'createdAt'>;
@@ -61,6 +71,26 @@ export function shouldShowHeader(messages: readonly Timed[], i: number): boolean
     prev.sender !== current.sender ||
     current.createdAt - prev.createdAt > HEADER_GAP_MS
   );
+}
+
+/** One line of the conversation as drawn: the message and how it joins its neighbours. */
+export interface BubbleRow {
+  message: ChatScreenMessage;
+  /** Stays the same while an own message goes from its local id to the server's. */
+  key: Id;
+  groupedWithPrev: boolean;
+  groupedWithNext: boolean;
+  showsHeader: boolean;
+}
+
+export function bubbleRows(messages: readonly ChatScreenMessage[]): BubbleRow[] {
+  return messages.map((message, i) => ({
+    message,
+    key: message.localId ?? message.id,
+    groupedWithPrev: isGroupedWithPrev(messages, i),
+    groupedWithNext: isGroupedWithNext(messages, i),
+    showsHeader: shouldShowHeader(messages, i),
+  }));
 }
 
 /**

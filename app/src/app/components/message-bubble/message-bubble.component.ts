@@ -1,4 +1,4 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, signal } from '@angular/core';
 import type { ChatScreenMessage } from '../../chat/messages';
 
 /**
@@ -25,7 +25,7 @@ export class MessageBubbleComponent {
   /** A photo or video finished loading, so the list may have grown. */
   readonly mediaLoaded = output();
 
-  protected isMediaBroken = false;
+  protected readonly isMediaBroken = signal(false);
 
   protected isMedia(): boolean {
     const type = this.message().type;

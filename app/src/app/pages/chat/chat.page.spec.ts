@@ -1,169 +1,39 @@
-import { provideHttpClient } from '@angular/common/http';
+import { messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
+import { settle } from '../../chat/testing';
 import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { APP_CONFIG, type ApiTable } from '../../core/app-config';
-import { DataService } from '../../core/data.service';
-import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
-import { FilePickerService } from '../../core/file-picker.service';
-import type { ChatGroup, ChatMessage, MessagePage, User } from '@corvala/contract';
-import { redraw } from '../../core/testing';
-import type { UploadResult } from '../../core/upload.service';
-import { UploadService } from '../../core/upload.service';
-import { ChatPage } from './chat.page';
+  ChatScreen,
+  makeGroup,
+  makeMessage,
+  me,
+  minute,
+  pageQuery,
+  peer,
+  t0,
+  textOf,
+} from './chat-page.testing';
 
-const me: User = { id: 1, fullName: 'Ada Byron', avatarData: 'https://media.test/ada.png' };
-const peer: User = { id: 2, fullName: 'Grace Hopper', avatarData: 'https://media.test/grace.png' };
-const makeGroup = (fields: Partial<ChatGroup> = {}): ChatGroup => ({
-  id: 7,
-  targetUser: { ...peer, updatedAt: '2026-03-01T09:30:00.000Z' },
-  unreadCount: 0,
-  ...fields,
-});
-const minute = 60_000;
-const t0 = Date.parse('2026-03-01T10:00:00.000Z');
-const makeMessage = (id: number, fields: Partial<ChatMessage> = {}): ChatMessage => ({
-  id,
-  groupId: 7,
-  content: `message ${id}`,
-  createdAt: new Date(t0 + id * 10 * minute).toISOString(),
-  User: peer,
-  ...fields,
-});
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-/** Lets awaited replies and zero-delay timers run. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** A wall-clock time on the test machine, whatever its time zone. */
+const localTime = (hours: number, minutes: number) =>
+  new Date(2026, 2, 1, hours, minutes).toISOString();
 
 describe('ChatPage', () => {
-  let fixture: ComponentFixture<ChatPage>;
-  let page: ChatPage;
-  let http: HttpTestingController;
-  let api: ApiTable;
-  let bus: EventBus;
-  let uploads: Deferred<UploadResult>[];
-  let progress: ((fraction: number) => void) | undefined;
-  const dataService = { currentUser: me, openCall: vi.fn() };
-  const uploadService = {
-    uploadSingleFile: vi.fn((_file: File, onProgress?: (fraction: number) => void) => {
-      progress = onProgress;
-      const upload = deferred<UploadResult>();
-      uploads.push(upload);
-      return upload.promise;
-    }),
-  };
-  const photo = new File(['jpeg bytes'], 'beach.jpg', { type: 'image/jpeg' });
-  const clip = new File(['mp4 bytes'], 'waves.mp4', { type: 'video/mp4' });
+  let chat: ChatScreen;
 
   beforeEach(() => {
-    vi.clearAllMocks();
-    uploads = [];
-    progress = undefined;
-    URL.createObjectURL = vi.fn(() => 'blob:preview-1');
-    URL.revokeObjectURL = vi.fn();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      imports: [ChatPage],
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideRouter([]),
-        provideIonicAngular(),
-        { provide: DataService, useValue: dataService },
-        { provide: UploadService, useValue: uploadService },
-        {
-          provide: ActivatedRoute,
-          useValue: { snapshot: { paramMap: convertToParamMap({ uniqueId: '7' }) } },
-        },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    api = TestBed.inject(APP_CONFIG).api;
-    bus = TestBed.inject(EventBus);
-    fixture = TestBed.createComponent(ChatPage);
-    page = fixture.componentInstance;
+    chat = new ChatScreen();
   });
 
   afterEach(() => {
     vi.restoreAllMocks();
   });
 
-  const messagesUrl = () => `${api.getMessages}7/messages`;
-  const expectPage = (): TestRequest => http.expectOne((req) => req.url === messagesUrl());
-  const pageQuery = (request: TestRequest) =>
-    Object.fromEntries(
-      request.request.params.keys().map((k) => [k, request.request.params.get(k)]),
-    );
-  const replyPage = (request: TestRequest, reply: MessagePage) => request.flush(reply);
-  const ids = () => page.messages.map((m) => m.id);
-  const element = () => fixture.nativeElement as HTMLElement;
-  /** An Ionic button by its accessible name, which Ionic moves onto its inner native button. */
-  const button = (label: string) =>
-    Array.from(element().querySelectorAll('ion-button')).find(
-      (host) => host.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === label,
-    )!;
-  /** The message box's own text field, which Ionic reports from as ionInput. */
-  const messageBox = () => element().querySelector<HTMLTextAreaElement>('ion-textarea textarea')!;
-  const type = (text: string) => {
-    messageBox().value = text;
-    messageBox().dispatchEvent(new Event('input'));
-    redraw(fixture);
-  };
-  /** A wall-clock time on the test machine, whatever its time zone. */
-  const localTime = (hours: number, minutes: number) =>
-    new Date(2026, 2, 1, hours, minutes).toISOString();
-  /** The same text whichever space the formatter puts before AM or PM. */
-  const textOf = (node: Element | null) => node?.textContent?.replace(/\s+/g, ' ').trim();
-
-  /** Creates the screen and answers its three start requests. */
-  async function open(
-    first: MessagePage = { messages: [], hasMore: false, nextCursor: null },
-    group: ChatGroup = makeGroup(),
-  ) {
-    redraw(fixture);
-    http.expectOne(`${api.getDetailGroup}7`).flush({ group });
-    replyPage(expectPage(), first);
-    http.expectOne(`${api.readMessage}7/read`).flush({});
-    await settle();
-    redraw(fixture);
-  }
-
-  async function pick(file: File, type: 'image' | 'video' = 'image') {
-    page.openFilePicker(type);
-    TestBed.inject(FilePickerService).setFilePickerResult({
-      files: [file],
-      success: true,
-      error: null,
-    });
-    await settle();
-    redraw(fixture);
-  }
-
   describe('start', () => {
-    it('asks for the detail, the first page and the read mark at once', () => {
-      redraw(fixture);
-      const detail = http.expectOne(`${api.getDetailGroup}7`);
-      const first = expectPage();
-      const read = http.expectOne(`${api.readMessage}7/read`);
+    it('asks for the detail, the first page and the read mark at once', async () => {
+      await chat.fixture.whenStable();
+      const detail = chat.http.expectOne(`${chat.api.getDetailGroup}7`);
+      const first = chat.expectPage();
+      const read = chat.http.expectOne(`${chat.api.readMessage}7/read`);
       expect([detail.request.method, first.request.method, read.request.method]).toEqual([
         'GET',
         'GET',
@@ -174,133 +44,188 @@ describe('ChatPage', () => {
     });
 
     it('takes the call buttons into use only once the conversation has loaded', async () => {
-      redraw(fixture);
-      page.openCall('audio');
-      expect(dataService.openCall).not.toHaveBeenCalled();
-      http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
-      await settle();
-      page.openCall('video');
-      expect(dataService.openCall.mock.calls).toEqual([['video', makeGroup()]]);
+      await chat.fixture.whenStable();
+      expect(chat.button('Audio call').disabled).toBe(true);
+      chat.page.openCall('audio');
+      expect(chat.calls).toEqual([]);
+      chat.http.expectOne(`${chat.api.getDetailGroup}7`).flush({ group: makeGroup() });
+      await chat.stable();
+      expect([chat.button('Audio call').disabled, chat.button('Video call').disabled]).toEqual([
+        false,
+        false,
+      ]);
+      expect(textOf(chat.element().querySelector('.peer-name'))).toBe('Grace Hopper');
+      chat.button('Video call').click();
+      expect(chat.calls).toEqual([['video', makeGroup()]]);
     });
 
     it('changes nothing when the replies come after the screen is gone', async () => {
-      redraw(fixture);
-      const detail = http.expectOne(`${api.getDetailGroup}7`);
-      const first = expectPage();
-      fixture.destroy();
+      await chat.fixture.whenStable();
+      const detail = chat.http.expectOne(`${chat.api.getDetailGroup}7`);
+      const first = chat.expectPage();
+      chat.fixture.destroy();
       detail.flush({ group: makeGroup() });
-      replyPage(first, { messages: [makeMessage(1)], hasMore: true, nextCursor: 'c1' });
+      first.flush({ messages: [makeMessage(1)], hasMore: true, nextCursor: 'c1' });
       await settle();
-      bus.publish(messageEventName(7), makeMessage(2));
-      expect({ group: page.group, messages: page.messages }).toEqual({ group: {}, messages: [] });
+      chat.bus.publish(messageEventName(7), makeMessage(2));
+      expect({
+        group: chat.page.group(),
+        messages: chat.page.messages(),
+        hasMore: chat.page.hasMore(),
+      }).toEqual({
+        group: {},
+        messages: [],
+        hasMore: false,
+      });
     });
   });
 
   describe('paging', () => {
     it('asks for 100 without a cursor, then 20 with each nextCursor, older pages in front', async () => {
-      await open({ messages: [makeMessage(3), makeMessage(4)], hasMore: true, nextCursor: 'c1' });
-      expect(element().querySelector('ion-refresher')).not.toBeNull();
+      await chat.open({
+        messages: [makeMessage(3), makeMessage(4)],
+        hasMore: true,
+        nextCursor: 'c1',
+      });
+      expect(chat.element().querySelector('ion-refresher')).not.toBeNull();
 
-      const second = page.getMessages();
-      const request2 = expectPage();
+      const second = chat.page.getMessages();
+      const request2 = chat.expectPage();
       expect(pageQuery(request2)).toEqual({ limit: '20', cursor: 'c1' });
-      replyPage(request2, {
+      request2.flush({
         messages: [makeMessage(1), makeMessage(2)],
         hasMore: true,
         nextCursor: 'c2',
       });
       await second;
 
-      const third = page.getMessages();
-      const request3 = expectPage();
+      const third = chat.page.getMessages();
+      const request3 = chat.expectPage();
       expect(pageQuery(request3)).toEqual({ limit: '20', cursor: 'c2' });
-      replyPage(request3, { messages: [], hasMore: false, nextCursor: null });
+      request3.flush({ messages: [], hasMore: false, nextCursor: null });
       await third;
-      redraw(fixture);
+      await chat.stable();
 
-      expect(ids()).toEqual([1, 2, 3, 4]);
-      expect(element().querySelector('ion-refresher')).toBeNull();
+      expect(chat.ids()).toEqual([1, 2, 3, 4]);
+      expect(chat.shownRows().map((row) => row.text)).toEqual(
+        [1, 2, 3, 4].map((n) => `message ${n}`),
+      );
+      expect(chat.element().querySelector('ion-refresher')).toBeNull();
     });
 
     it('keeps messages, cursor and hasMore when a later page fails', async () => {
-      await open({ messages: [makeMessage(3)], hasMore: true, nextCursor: 'c1' });
-      const later = page.getMessages();
-      expectPage().flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
+      await chat.open({ messages: [makeMessage(3)], hasMore: true, nextCursor: 'c1' });
+      const later = chat.page.getMessages();
+      chat.expectPage().flush({ message: 'down' }, { status: 503, statusText: 'Unavailable' });
       await later;
-      expect({ ids: ids(), hasMore: page.hasMore }).toEqual({ ids: [3], hasMore: true });
+      await chat.stable();
+      expect({ ids: chat.ids(), hasMore: chat.page.hasMore() }).toEqual({
+        ids: [3],
+        hasMore: true,
+      });
+      expect(chat.element().querySelector('ion-refresher')).not.toBeNull();
 
-      void page.getMessages();
-      expect(pageQuery(expectPage())).toEqual({ limit: '20', cursor: 'c1' });
+      void chat.page.getMessages();
+      expect(pageQuery(chat.expectPage())).toEqual({ limit: '20', cursor: 'c1' });
     });
 
     it('leaves the first page to be asked for again when it fails', async () => {
-      redraw(fixture);
-      expectPage().flush({}, { status: 500, statusText: 'Error' });
-      await settle();
-      expect({ hasMore: page.hasMore, messages: page.messages }).toEqual({
+      await chat.fixture.whenStable();
+      chat.expectPage().flush({}, { status: 500, statusText: 'Error' });
+      await chat.stable();
+      expect({ hasMore: chat.page.hasMore(), messages: chat.page.messages() }).toEqual({
         hasMore: false,
         messages: [],
       });
 
-      void page.getMessages();
-      expect(pageQuery(expectPage())).toEqual({ limit: '100' });
+      void chat.page.getMessages();
+      expect(pageQuery(chat.expectPage())).toEqual({ limit: '100' });
     });
 
     it('after a reconnect that lost events, merges the newest page by id and keeps older paging', async () => {
-      await open({ messages: [makeMessage(3), makeMessage(4)], hasMore: true, nextCursor: 'c1' });
-      bus.publish(SOCKET_RESYNCED_EVENT, undefined);
-      const newest = expectPage();
+      await chat.open({
+        messages: [makeMessage(3), makeMessage(4)],
+        hasMore: true,
+        nextCursor: 'c1',
+      });
+      chat.bus.publish(SOCKET_RESYNCED_EVENT, undefined);
+      const newest = chat.expectPage();
       expect(pageQuery(newest)).toEqual({ limit: '100' });
-      replyPage(newest, {
+      newest.flush({
         messages: [makeMessage(3), makeMessage(4), makeMessage(5)],
         hasMore: true,
         nextCursor: 'c-newest',
       });
-      await settle();
-      expect({ ids: ids(), hasMore: page.hasMore }).toEqual({ ids: [3, 4, 5], hasMore: true });
+      await chat.stable();
+      expect({ ids: chat.ids(), hasMore: chat.page.hasMore() }).toEqual({
+        ids: [3, 4, 5],
+        hasMore: true,
+      });
+      expect(chat.shownRows().map((row) => row.text)).toEqual([
+        'message 3',
+        'message 4',
+        'message 5',
+      ]);
 
-      void page.getMessages();
-      expect(pageQuery(expectPage())).toEqual({ limit: '20', cursor: 'c1' });
+      void chat.page.getMessages();
+      expect(pageQuery(chat.expectPage())).toEqual({ limit: '20', cursor: 'c1' });
     });
   });
 
   describe('live messages', () => {
     it('listens only once the conversation has loaded, and not after the screen is gone', async () => {
-      redraw(fixture);
-      bus.publish(messageEventName(7), makeMessage(1));
-      expect(page.messages).toEqual([]);
+      await chat.fixture.whenStable();
+      chat.bus.publish(messageEventName(7), makeMessage(1));
+      expect(chat.page.messages()).toEqual([]);
 
-      http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
+      chat.http.expectOne(`${chat.api.getDetailGroup}7`).flush({ group: makeGroup() });
       await settle();
-      bus.publish(messageEventName(7), makeMessage(2));
-      expect(page.messages).toEqual([
+      chat.bus.publish(messageEventName(7), makeMessage(2));
+      expect(chat.page.messages()).toEqual([
         { ...makeMessage(2), createdAt: t0 + 20 * minute, type: 'text', sender: 'peer' },
       ]);
 
-      fixture.destroy();
-      bus.publish(messageEventName(7), makeMessage(3));
-      expect(ids()).toEqual([2]);
+      chat.fixture.destroy();
+      chat.bus.publish(messageEventName(7), makeMessage(3));
+      expect(chat.ids()).toEqual([2]);
+    });
+
+    it('draws a message from the socket and announces it, with nothing else asking for a redraw', async () => {
+      await chat.open({ messages: [makeMessage(1)], hasMore: false, nextCursor: null });
+
+      chat.bus.publish(messageEventName(7), makeMessage(2, { content: 'are you there?' }));
+      await chat.fixture.whenStable();
+      expect(chat.shownRows().map((row) => row.text)).toEqual(['message 1', 'are you there?']);
+      expect(textOf(chat.element().querySelector('[aria-live]'))).toBe(
+        'Grace Hopper: are you there?',
+      );
+
+      chat.bus.publish(messageEventName(7), makeMessage(3, { content: '', image: 'p.jpg' }));
+      await chat.fixture.whenStable();
+      expect(textOf(chat.element().querySelector('[aria-live]'))).toBe('Grace Hopper: photo');
     });
 
     it('shows a message once when it comes live and in a page', async () => {
-      redraw(fixture);
-      http.expectOne(`${api.getDetailGroup}7`).flush({ group: makeGroup() });
+      await chat.fixture.whenStable();
+      chat.http.expectOne(`${chat.api.getDetailGroup}7`).flush({ group: makeGroup() });
       await settle();
-      bus.publish(messageEventName(7), makeMessage(5));
-      replyPage(expectPage(), {
+      chat.bus.publish(messageEventName(7), makeMessage(5));
+      chat.expectPage().flush({
         messages: [makeMessage(4), makeMessage(5)],
         hasMore: false,
         nextCursor: null,
       });
       await settle();
-      bus.publish(messageEventName(7), makeMessage(5));
-      expect(ids()).toEqual([4, 5]);
+      chat.bus.publish(messageEventName(7), makeMessage(5));
+      await chat.stable();
+      expect(chat.ids()).toEqual([4, 5]);
+      expect(chat.shownRows()).toHaveLength(2);
     });
   });
 
   describe('rendering', () => {
     it('draws own messages with "You" and no avatar, and a photo without its text', async () => {
-      await open({
+      await chat.open({
         messages: [
           makeMessage(1, { content: 'hello' }),
           makeMessage(2, {
@@ -313,7 +238,7 @@ describe('ChatPage', () => {
         hasMore: false,
         nextCursor: null,
       });
-      const rows = Array.from(element().querySelectorAll('.row'));
+      const rows = Array.from(chat.element().querySelectorAll('.row'));
       expect(
         rows.map((row) => ({
           name: row.querySelector('.meta-name')?.textContent?.trim(),
@@ -329,7 +254,7 @@ describe('ChatPage', () => {
 
     it("draws the other person's avatar once per group, again after more than 2 minutes", async () => {
       const at = (ms: number) => new Date(ms).toISOString();
-      await open({
+      await chat.open({
         messages: [
           makeMessage(1, { createdAt: at(t0) }),
           makeMessage(2, { createdAt: at(t0 + minute) }),
@@ -338,7 +263,7 @@ describe('ChatPage', () => {
         hasMore: false,
         nextCursor: null,
       });
-      const beside = Array.from(element().querySelectorAll('.row .line')).map((line) =>
+      const beside = Array.from(chat.element().querySelectorAll('.row .line')).map((line) =>
         line.querySelector('app-avatar')
           ? 'avatar'
           : line.querySelector('.avatar-space')
@@ -356,7 +281,7 @@ describe('ChatPage', () => {
         [14, 5, '2:05 PM'],
         [23, 59, '11:59 PM'],
       ];
-      await open(
+      await chat.open(
         {
           messages: times.map(([hours, minutes], i) =>
             makeMessage(i + 1, { createdAt: localTime(hours, minutes) }),
@@ -366,264 +291,10 @@ describe('ChatPage', () => {
         },
         makeGroup({ targetUser: { ...peer, updatedAt: localTime(14, 5) } }),
       );
-      expect(textOf(element().querySelector('.peer-time'))).toBe('2:05 PM');
+      expect(textOf(chat.element().querySelector('.peer-time'))).toBe('2:05 PM');
       expect(
-        Array.from(element().querySelectorAll('.meta-time')).map((time) => textOf(time)),
+        Array.from(chat.element().querySelectorAll('.meta-time')).map((time) => textOf(time)),
       ).toEqual(times.map(([, , shown]) => shown));
-    });
-  });
-
-  describe('composer', () => {
-    it.each([
-      { label: 'Send a photo', accept: 'image/*', file: photo, kind: 'image', field: 'imageData' },
-      { label: 'Send a video', accept: 'video/*', file: clip, kind: 'video', field: 'videoData' },
-    ])('$label asks the picker for one $accept file and sends it', async (row) => {
-      await open();
-      button(row.label).click();
-      const picker = TestBed.inject(FilePickerService);
-      expect(picker.filePickerSubject.value).toEqual({ accept: row.accept, multiple: false });
-
-      picker.setFilePickerResult({ files: [row.file], success: true, error: null });
-      await settle();
-      expect(page.messages).toEqual([
-        expect.objectContaining({ type: row.kind, [row.field]: 'blob:preview-1' }),
-      ]);
-    });
-
-    it.each([
-      { case: 'sends the typed text', isComposing: false, sent: ['hello'], draft: '' },
-      {
-        case: 'leaves it to an input method still composing',
-        isComposing: true,
-        sent: [],
-        draft: 'hello',
-      },
-    ])('Enter in the message box $case', async ({ isComposing, sent, draft }) => {
-      await open();
-      type('hello');
-      const enter = new KeyboardEvent('keydown', {
-        key: 'Enter',
-        isComposing,
-        bubbles: true,
-        cancelable: true,
-      });
-      messageBox().dispatchEvent(enter);
-
-      const posts = http.match(api.sendMessage);
-      expect(posts.map((post) => (post.request.body as { content: string }).content)).toEqual(sent);
-      expect({ draft: page.draft, defaultPrevented: enter.defaultPrevented }).toEqual({
-        draft,
-        defaultPrevented: !isComposing,
-      });
-    });
-
-    it.each([
-      ['', true],
-      ['  \n ', true],
-      [' hi ', false],
-    ])('with %j typed, the Send button is disabled: %s', async (typed, disabled) => {
-      await open();
-      expect(button('Send').disabled).toBe(true);
-      type(typed);
-      expect(button('Send').disabled).toBe(disabled);
-    });
-  });
-
-  describe('send', () => {
-    it('shows a text message at once under a random id, then takes the server id', async () => {
-      await open();
-      page.draft = '  hello there  ';
-      const sending = page.send();
-      const local = page.messages[0]!;
-      expect(String(local.id)).toMatch(/^[0-9a-z]+$/);
-      expect(Math.abs(local.createdAt - Date.now())).toBeLessThan(5_000);
-      expect(local).toEqual({
-        id: local.id,
-        sender: 'me',
-        type: 'text',
-        content: 'hello there',
-        createdAt: local.createdAt,
-        groupId: '7',
-        sendState: 'sending',
-      });
-      expect(page.draft).toBe('');
-
-      const post = http.expectOne(api.sendMessage);
-      expect(post.request.body).toEqual({
-        id: local.id,
-        sender: 'me',
-        type: 'text',
-        content: 'hello there',
-        createdAt: local.createdAt,
-        groupId: '7',
-      });
-      post.flush({ message: { id: 501 } });
-      await sending;
-      expect({ id: local.id, sendState: local.sendState }).toEqual({
-        id: 501,
-        sendState: undefined,
-      });
-    });
-
-    it.each(['', '   \n '])(
-      'sends nothing for the draft %j without a pending file',
-      async (draft) => {
-        await open();
-        page.draft = draft;
-        expect(page.canSend()).toBe(false);
-        await page.send();
-        http.expectNone(api.sendMessage);
-        expect(page.messages).toEqual([]);
-      },
-    );
-
-    it('sends a picked photo at once with the draft, the local preview and upload progress in the bubble', async () => {
-      await open();
-      page.draft = 'look';
-      await pick(photo);
-      expect(TestBed.inject(FilePickerService).filePickerSubject.value).toEqual({
-        accept: 'image/*',
-        multiple: false,
-      });
-      const local = page.messages[0]!;
-      expect(local).toMatchObject({
-        type: 'image',
-        content: 'look',
-        image: 'blob:preview-1',
-        imageData: 'blob:preview-1',
-      });
-      expect(uploadService.uploadSingleFile).toHaveBeenCalledWith(photo, expect.any(Function));
-
-      progress?.(0.5);
-      redraw(fixture);
-      expect(element().querySelector('.bubble .upload')?.textContent?.trim()).toBe('Uploading 50%');
-
-      uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
-      await settle();
-      const post = http.expectOne(api.sendMessage);
-      expect(post.request.body).toEqual({
-        id: local.id,
-        sender: 'me',
-        type: 'image',
-        content: 'look',
-        createdAt: local.createdAt,
-        groupId: '7',
-        image: 'media/beach.jpg',
-        imageData: 'blob:preview-1',
-      });
-      post.flush({ message: { id: 502 } });
-      await settle();
-      redraw(fixture);
-      expect({
-        id: local.id,
-        image: local.image,
-        imageData: local.imageData,
-        file: page.file,
-        upload: element().querySelector('.bubble .upload'),
-      }).toEqual({
-        id: 502,
-        image: 'media/beach.jpg',
-        imageData: 'blob:preview-1',
-        file: undefined,
-        upload: null,
-      });
-    });
-
-    it('marks a failed upload as not sent, keeps the file pending, and retries under the same id', async () => {
-      await open();
-      await pick(photo);
-      const local = page.messages[0]!;
-      const localId = local.id;
-      uploads[0]!.reject(new Error('offline'));
-      await settle();
-      redraw(fixture);
-
-      expect(local.sendState).toBe('failed');
-      expect(page.file?.file).toBe(photo);
-      const retryButton = element().querySelector<HTMLButtonElement>('button.send-state.failed');
-      expect(retryButton?.textContent?.trim()).toBe('Not sent. Tap to retry');
-
-      const request = TestBed.inject(FilePickerService).filePickerSubject.value;
-      page.openFilePicker('video');
-      expect(TestBed.inject(FilePickerService).filePickerSubject.value).toBe(request);
-
-      retryButton?.click();
-      expect(local.sendState).toBe('sending');
-      uploads[1]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
-      await settle();
-      const post = http.expectOne(api.sendMessage);
-      expect(post.request.body).toMatchObject({ id: localId, image: 'media/beach.jpg' });
-      post.flush({ message: { id: 503 } });
-      await settle();
-      expect({ ids: ids(), sendState: local.sendState, file: page.file }).toEqual({
-        ids: [503],
-        sendState: undefined,
-        file: undefined,
-      });
-    });
-
-    it.each([
-      [502, 'Bad Gateway'],
-      // The server sheds load with 503: the message stays and goes again under its own id.
-      [503, 'Service Unavailable'],
-    ])(
-      'retries a post failed with %i with the same body and without uploading again',
-      async (status, statusText) => {
-        await open();
-        await pick(photo);
-        uploads[0]!.resolve({ path: 'media/beach.jpg', location: 'https://media.test/beach.jpg' });
-        await settle();
-        const first = http.expectOne(api.sendMessage);
-        first.flush({ message: 'down' }, { status, statusText });
-        await settle();
-        expect(page.messages[0]!.sendState).toBe('failed');
-
-        const retrying = page.retry(page.messages[0]!);
-        await settle();
-        const again = http.expectOne(api.sendMessage);
-        expect(again.request.body).toEqual(first.request.body);
-        expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(1);
-        again.flush({ message: { id: 504 } });
-        await retrying;
-        expect(ids()).toEqual([504]);
-      },
-    );
-
-    it('lets the next message carry a file whose send failed', async () => {
-      await open();
-      await pick(photo);
-      uploads[0]!.reject(new Error('offline'));
-      await settle();
-      page.draft = 'second try';
-      void page.send();
-      expect(page.messages[1]).toMatchObject({
-        type: 'image',
-        content: 'second try',
-        imageData: 'blob:preview-1',
-      });
-      expect(uploadService.uploadSingleFile).toHaveBeenCalledTimes(2);
-    });
-
-    it('keeps one copy when a reload brought the server copy before the send was answered', async () => {
-      await open({ messages: [makeMessage(1)], hasMore: false, nextCursor: null });
-      page.draft = 'hi';
-      const sending = page.send();
-      const post = http.expectOne(api.sendMessage);
-      const local = page.messages[1]!;
-
-      bus.publish(SOCKET_RESYNCED_EVENT, undefined);
-      replyPage(expectPage(), {
-        messages: [makeMessage(1), makeMessage(2, { id: 505, User: me, content: 'hi' })],
-        hasMore: false,
-        nextCursor: null,
-      });
-      await settle();
-      expect(page.messages).toHaveLength(3);
-
-      post.flush({ message: { id: 505 } });
-      await sending;
-      expect(ids()).toEqual([1, 505]);
-      expect(page.messages[1]).toBe(local);
     });
   });
 });

@@ -28,21 +28,14 @@ import { DataService } from '../../core/data.service';
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import type { NewPost, Post } from '@corvala/contract';
+import type { MediaKind, PickedFile } from '../../core/picked-file';
 import { UploadService } from '../../core/upload.service';
-
-/** A chosen photo or video with the local address it is previewed through. */
-export interface PickedFile {
-  file: File;
-  url: string;
-}
 
 export interface PostDraft {
   text?: string;
   images: PickedFile[];
   video?: PickedFile;
 }
-
-export type MediaKind = 'image' | 'video';
 
 /**
  * The first tab: a composer for a post with photos or one video, and the feed below it. A new
