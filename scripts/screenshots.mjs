@@ -140,6 +140,16 @@ async function shoot(browser, origin) {
   await samPage.locator('app-post').first().waitFor();
   await save(samPage, 'feed');
 
+  // Before any conversation is opened, so that the list shows its unread counts.
+  const dark = await phone({ colorScheme: 'dark' });
+  const darkPage = await dark.newPage();
+  darkPage.setDefaultTimeout(TIMEOUT);
+  await signIn(darkPage, SAM.email);
+  await darkPage.getByRole('tab', { name: /^Chats/ }).click();
+  await darkPage.locator('ion-item.conversation').first().waitFor();
+  await save(darkPage, 'dark');
+  await dark.close();
+
   await openConversation(samPage, CONVERSATION_WITH);
   await save(samPage, 'conversation');
 
@@ -163,15 +173,6 @@ async function shoot(browser, origin) {
   await samPage.locator('app-call-view').getByRole('button', { name: 'Hang up' }).click();
   await maya.close();
   await sam.close();
-
-  const dark = await phone({ colorScheme: 'dark' });
-  const darkPage = await dark.newPage();
-  darkPage.setDefaultTimeout(TIMEOUT);
-  await signIn(darkPage, SAM.email);
-  await darkPage.getByRole('tab', { name: /^Chats/ }).click();
-  await darkPage.locator('ion-item.conversation').first().waitFor();
-  await save(darkPage, 'dark');
-  await dark.close();
 }
 
 if (!ensureInstalled()) process.exit(1);

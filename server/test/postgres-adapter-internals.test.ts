@@ -5,7 +5,6 @@
 import { PostgresAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../src/wire.js';
 import { TEST_POSTGRES_ENV } from './fixture.js';
 import { connectSocket, listen, makeServer, makeUser, settle } from './helpers.js';
 
@@ -78,7 +77,8 @@ describe('the Postgres adapter as cluster.ts patches it', () => {
   });
 });
 
-function message(n: number): { message: ChatMessage } {
+/** A live message's event; only its id is read. */
+function message(n: number) {
   return {
     message: {
       id: n,
@@ -90,7 +90,7 @@ function message(n: number): { message: ChatMessage } {
       image: '',
       video: '',
       createdAt: '2026-01-01T00:00:00.000Z',
-    } as unknown as ChatMessage,
+    },
   };
 }
 
@@ -109,7 +109,8 @@ describe.skipIf(!process.env[TEST_POSTGRES_ENV])('broadcasts through PostgreSQL'
     there.on('message:new', ({ message }) => heard.there.push(message.id));
 
     const sent = Array.from({ length: 60 }, (_, i) => i + 1);
-    for (const n of sent) one.app.ctx.realtime.emitToUser(bob.user.id, 'message:new', message(n));
+    for (const n of sent)
+      one.app.ctx.realtime.emitToUser(bob.user.id, 'message:new', message(n) as never);
     const deadline = Date.now() + 5000;
     while (heard.there.length < sent.length && Date.now() < deadline) await settle(20);
 
