@@ -18,12 +18,12 @@ import { serverArgs, waitForServer } from './server-process.mjs';
 
 const OUT = join(ROOT, 'docs/screenshots');
 const PASSWORD = process.env.DEMO_PASSWORD || 'corvala-demo';
-/** The demo user, and the demo person with the longest conversation with them (server/src/seed.ts). */
+/** The demo user, and Maya, whose conversation with them is the longest (server/src/seed.ts). */
 const SAM = { email: 'demo@corvala.app', name: 'Sam Rivera' };
 const MAYA = { email: 'maya@corvala.app', name: 'Maya Lindqvist' };
 /** The conversation with a photo in it. */
 const CONVERSATION_WITH = 'Jonas Okafor';
-/** 1x keeps each picture to a few hundred kB; the layout is the phone's all the same. */
+/** At 1x each picture stays small; the layout is the phone's all the same. */
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, isMobile: true };
 const TIMEOUT = 20_000;
 
