@@ -1,14 +1,16 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import type { MockInstance } from 'vitest';
 import type { CallInformation, CallStatus } from '../core/records';
 import { SoundPlayer } from '../core/sound-player';
+import { CallViewComponent } from '../components/call-view/call-view.component';
 import { makeUser } from '../core/testing';
 import { CallSession, PENDING_CALL_KEY } from './call-session';
 import { PhoneCalls, VOIP_CALL_DATA_KEY } from './phone-calls';
 import {
-  CallStatusProbe,
+  enterCall,
   FakeNative,
   forgetPlatform,
   provideFakeNative,
@@ -41,6 +43,7 @@ describe('PhoneCalls', () => {
     native = new FakeNative();
     TestBed.configureTestingModule({
       providers: [
+        provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
         provideFakeNative(native),
@@ -57,8 +60,8 @@ describe('PhoneCalls', () => {
   /** The call state, and the record as the app's store holds it. */
   async function callState() {
     return {
-      statusCall: session.statusCall,
-      callInformation: session.callInformation,
+      statusCall: session.statusCall(),
+      callInformation: session.callInformation(),
       stored: await session.getCallInformation(),
     };
   }
@@ -100,19 +103,25 @@ describe('PhoneCalls', () => {
   });
 
   it.each(['ios', 'android'] as const)(
-    "on %s the call view redraws for the plugin's events, which come from outside Angular",
+    "on %s the call view follows the plugin's events, which come from outside Angular",
     async (platform) => {
       start(platform);
       await phone.initVoip();
-      const fixture = TestBed.createComponent(CallStatusProbe);
+      const fixture = TestBed.createComponent(CallViewComponent);
       await fixture.whenStable();
-      const shown = () => (fixture.nativeElement as HTMLElement).textContent?.trim();
+      const view = fixture.nativeElement as HTMLElement;
+      const status = () => view.querySelector('[role=status]')?.textContent?.trim();
+      expect(status()).toBeUndefined();
 
       native.emit('voipPushReceived', wrappedPush);
-      await vi.waitFor(() => expect(session.statusCall).not.toBe(''));
-      await vi.waitFor(() => expect(shown()).toBe(session.statusCall));
+      await vi.waitFor(() => expect(session.statusCall()).toBe('incomming-call'));
+      await fixture.whenStable();
+      expect(status()).toBe('Tomas Berg video calling you');
+
       native.emit('callEnded', {});
-      await vi.waitFor(() => expect(shown()).toBe(''));
+      await vi.waitFor(() => expect(session.statusCall()).toBe(''));
+      await fixture.whenStable();
+      expect(status()).toBeUndefined();
     },
   );
 
@@ -246,7 +255,7 @@ describe('PhoneCalls', () => {
         await phone.initVoip();
 
         native.emit('voipPushReceived', wrappedPush);
-        await vi.waitFor(() => expect(session.statusCall).toBe(status));
+        await vi.waitFor(() => expect(session.statusCall()).toBe(status));
         await new Promise((resolve) => setTimeout(resolve));
 
         expect(await callState()).toEqual({
@@ -268,8 +277,7 @@ describe('PhoneCalls', () => {
       async (platform) => {
         start(platform);
         await phone.initVoip();
-        session.statusCall = 'during-call';
-        session.callInformation = other;
+        enterCall(session, 'during-call', other);
 
         native.emit('voipPushReceived', { detail: '{"callType":"video"}', data: 'not json' });
         await new Promise((resolve) => setTimeout(resolve, 10));
@@ -293,7 +301,7 @@ describe('PhoneCalls', () => {
         [
           [
             'the current record',
-            (_n, s) => (s.callInformation = record),
+            (_n, s) => enterCall(s, '', record),
             undefined,
             1000,
             'connecting',
@@ -335,7 +343,7 @@ describe('PhoneCalls', () => {
 
           native.emit('callAnswered', event);
           await flush();
-          expect(session.statusCall).toBe('connecting');
+          expect(session.statusCall()).toBe('connecting');
           await vi.advanceTimersByTimeAsync(joinAt - 50);
           expect(joinRoom).not.toHaveBeenCalled();
           await vi.advanceTimersByTimeAsync(100);
@@ -357,10 +365,10 @@ describe('PhoneCalls', () => {
 
       native.emit('callAnswered', { detail: '{not json' });
       await vi.advanceTimersByTimeAsync(4900);
-      expect(session.statusCall).toBe('connecting');
+      expect(session.statusCall()).toBe('connecting');
       await vi.advanceTimersByTimeAsync(200);
 
-      expect(session.statusCall).toBe('');
+      expect(session.statusCall()).toBe('');
       expect(joinRoom).not.toHaveBeenCalled();
       expect(logged(warn, '⚠️ [VOIP] Failed to recover call info from event')).toBe(true);
       expect(logged(warn, '⚠️ [VOIP] callAnswered without roomId → skipping join')).toBe(true);
@@ -373,12 +381,12 @@ describe('PhoneCalls', () => {
       start('android');
       await phone.initVoip();
       vi.useFakeTimers();
-      session.callInformation = { ...record, roomId };
+      enterCall(session, '', { ...record, roomId });
 
       native.emit('callAnswered');
       await vi.advanceTimersByTimeAsync(2000);
 
-      expect(session.statusCall).toBe('connecting');
+      expect(session.statusCall()).toBe('connecting');
       expect(joinRoom).not.toHaveBeenCalled();
       expect(logged(error, '❌ [VOIP] No call information for callAnswered!')).toBe(true);
     });
@@ -390,8 +398,7 @@ describe('PhoneCalls', () => {
       start('ios');
       await phone.initVoip();
       vi.useFakeTimers();
-      session.statusCall = 'incomming-call';
-      session.callInformation = record;
+      enterCall(session, 'incomming-call', record);
 
       native.emit('callAnswered', {});
       await vi.advanceTimersByTimeAsync(500);
@@ -436,12 +443,12 @@ describe('PhoneCalls', () => {
       async (_case, platform, preferencesSet) => {
         start(platform);
         await phone.initVoip();
-        session.statusCall = 'during-call';
+        enterCall(session, 'during-call', record);
         await session.saveCallInformation(record);
-        session.callInformation = record;
+        sounds.stop.mockClear();
 
         native.emit('callEnded', { reason: 'remote' });
-        await vi.waitFor(() => expect(session.statusCall).toBe(''));
+        await vi.waitFor(() => expect(session.statusCall()).toBe(''));
         await vi.waitFor(() =>
           expect(native.requestsOf(platform === 'ios' ? 'set' : 'endCall')).toHaveLength(1),
         );
@@ -461,9 +468,8 @@ describe('PhoneCalls', () => {
       async (platform) => {
         start(platform);
         await phone.initVoip();
-        session.statusCall = 'incomming-call';
+        enterCall(session, 'incomming-call', record);
         await session.saveCallInformation(record);
-        session.callInformation = record;
 
         native.emit('callDeclined');
         await vi.waitFor(() => expect(sounds.stop).toHaveBeenCalled());

@@ -1,10 +1,19 @@
-// A stand-in for the phone's native side in unit tests, because the real one (the Voip plugin with
-// PushKit/CallKit or the FCM service, the native preferences, local notifications, the app state)
-// exists only inside an iOS or Android build. It keeps the preferences in a map, records every
-// request in order, and lets a test send the plugin's events as the native part would.
-import { Component, inject, type Provider } from '@angular/core';
-import { Redraw } from '../core/redraw';
-import { CallSession } from './call-session';
+// Stand-ins for the unit tests where the real thing cannot run in jsdom. The phone's native side
+// (the Voip plugin with PushKit/CallKit or the FCM service, the native preferences, local
+// notifications, the app state) exists only inside an iOS or Android build: the fake keeps the
+// preferences in a map, records every request in order, and lets a test send the plugin's events
+// as the native part would. The media connection needs WebRTC: its fake records what the call
+// session asks of it and lets a test send the connection's reports.
+import type { Provider } from '@angular/core';
+import type { Mock } from 'vitest';
+import type { CallEvent } from './call-machine';
+import { ROOM_CONNECTIONS, type CallSession } from './call-session';
+import type { CallInformation, CallStatus } from '../core/records';
+import type {
+  RoomConnection,
+  RoomConnectionHandlers,
+  RoomConnectionSettings,
+} from './room-connection.types';
 import {
   NATIVE_SERVICES,
   type FcmTokenEvent,
@@ -104,12 +113,67 @@ export function forgetPlatform(): void {
   delete (globalThis as { CapacitorCustomPlatform?: unknown }).CapacitorCustomPlatform;
 }
 
-/** A screen that shows the call's state, redrawn only when the app asks for a redraw. */
-@Component({ selector: 'app-call-status-probe', template: '{{ session.statusCall }}' })
-export class CallStatusProbe {
-  protected readonly session = inject(CallSession);
+/** One connection the call session made, with the handlers it gave for the connection's reports. */
+export interface MadeConnection {
+  settings: RoomConnectionSettings;
+  handlers: RoomConnectionHandlers;
+  connection: RoomConnection & {
+    openOrJoin: Mock<(roomId: string) => void>;
+    close: Mock<() => void>;
+  };
+}
 
-  constructor() {
-    inject(Redraw).followRoot();
+export class FakeRoomConnections {
+  readonly made: MadeConnection[] = [];
+  /** The local streams every connection made from now on holds. */
+  streams: MediaStream[] = [];
+
+  readonly create = (
+    settings: RoomConnectionSettings,
+    handlers: RoomConnectionHandlers,
+  ): RoomConnection => {
+    const connection: MadeConnection['connection'] = {
+      attachStreams: [...this.streams],
+      peers: [],
+      socket: undefined,
+      openOrJoin: vi.fn(),
+      close: vi.fn(),
+    };
+    this.made.push({ settings, handlers, connection });
+    return connection;
+  };
+
+  /** The connection made last, which a test expects to exist. */
+  get last(): MadeConnection {
+    const made = this.made.at(-1);
+    if (!made) throw new Error('No connection was made');
+    return made;
   }
+}
+
+export function provideFakeRoomConnections(fake: FakeRoomConnections): Provider {
+  return { provide: ROOM_CONNECTIONS, useValue: () => Promise.resolve(fake.create) };
+}
+
+/**
+ * State-only events of the machine that lead from no call to each state but "start-call" (which
+ * asks the server): a test's starting point, reached as the app reaches it. Only "during-call"
+ * has an effect: the media stop the ring.
+ */
+const ROUTES: Record<
+  Exclude<CallStatus, 'start-call'>,
+  (record: CallInformation) => CallEvent[]
+> = {
+  '': (record) => [{ type: 'restored', record }],
+  'incomming-call': (record) => [{ type: 'push', record, platform: 'android' }],
+  connecting: (record) => [{ type: 'push', record, platform: 'ios' }],
+  'during-call': (record) => [{ type: 'push', record, platform: 'ios' }, { type: 'remote-stream' }],
+};
+
+export function enterCall(
+  session: CallSession,
+  status: Exclude<CallStatus, 'start-call'>,
+  record: CallInformation,
+): void {
+  for (const event of ROUTES[status](record)) session.dispatch(event);
 }

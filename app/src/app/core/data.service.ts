@@ -93,43 +93,43 @@ export class DataService {
   // The call's state lives in the call session; screens read it here.
 
   get statusCall(): CallStatus {
-    return this.callSession?.statusCall ?? '';
+    return this.callSession?.statusCall() ?? '';
   }
 
   get callInformation(): CallInformation | undefined {
-    return this.callSession?.callInformation;
+    return this.callSession?.callInformation();
   }
 
   get connection(): RoomConnection | undefined {
-    return this.callSession?.connection;
+    return this.callSession?.connection();
   }
 
   get localVideo(): StreamEvent | undefined {
-    return this.callSession?.localVideo;
+    return this.callSession?.localVideo();
   }
 
   get remoteVideo(): StreamEvent | undefined {
-    return this.callSession?.remoteVideo;
+    return this.callSession?.remoteVideo();
   }
 
   get isMicOn(): boolean {
-    return this.callSession?.isMicOn ?? true;
+    return this.callSession?.isMicOn() ?? true;
   }
 
   get isCameraOn(): boolean {
-    return this.callSession?.isCameraOn ?? true;
+    return this.callSession?.isCameraOn() ?? true;
   }
 
   get isConnectionLost(): boolean {
-    return this.callSession?.isConnectionLost ?? false;
+    return this.callSession?.isConnectionLost() ?? false;
   }
 
   get outgoingCountdown(): number {
-    return this.callSession?.outgoingCountdown ?? 0;
+    return this.callSession?.outgoingCountdown() ?? 0;
   }
 
   get outgoingCallTimer(): ReturnType<typeof setInterval> | undefined {
-    return this.callSession?.outgoingCallTimer;
+    return this.callSession?.outgoingCallTimer();
   }
 
   get isSignedIn(): boolean {
