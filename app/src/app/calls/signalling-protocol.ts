@@ -1,6 +1,6 @@
 // The messages between a room connection and the signalling service, shared (type-only) by the
 // client and the server. The order of the exchange is documented in
-// server/src/realtime/signalling.ts; the negotiation roles in room-connection.ts.
+// server/src/realtime/signalling.ts; the negotiation roles in peer-negotiation.ts.
 
 /** The socket.io namespace of the signalling service, on the streaming address. */
 export type SignallingNamespace = '/signalling';
