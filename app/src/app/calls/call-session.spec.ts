@@ -1,14 +1,17 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Storage } from '@ionic/storage';
 import { APP_CONFIG, type ApiTable } from '../core/app-config';
 import type { CallInformation } from '../core/records';
-import { SoundPlayer } from '../core/sound-player';
 import { makeUser } from '../core/testing';
 import type { CallEvent } from './call-machine';
 import { CallSession, PENDING_CALL_KEY } from './call-session';
-import { enterCall, FakeRoomConnections, provideFakeRoomConnections } from './testing-voip';
+import {
+  enterCall,
+  FakeRoomConnections,
+  provideCallTesting,
+  provideFakeRoomConnections,
+} from './testing-voip';
 
 const record: CallInformation = { callType: 'video', roomId: 7, user: makeUser({ id: 2 }) };
 
@@ -35,12 +38,7 @@ describe('CallSession', () => {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     connections = new FakeRoomConnections();
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakeRoomConnections(connections),
-        { provide: SoundPlayer, useValue: sounds },
-      ],
+      providers: provideCallTesting(sounds, provideFakeRoomConnections(connections)),
     });
     session = TestBed.inject(CallSession);
     http = TestBed.inject(HttpTestingController);

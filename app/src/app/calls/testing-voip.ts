@@ -4,11 +4,20 @@
 // preferences in a map, records every request in order, and lets a test send the plugin's events
 // as the native part would. The media connection needs WebRTC: its fake records what the call
 // session asks of it and lets a test send the connection's reports.
-import type { Provider } from '@angular/core';
-import type { Mock } from 'vitest';
-import type { CallEvent } from './call-machine';
-import { ROOM_CONNECTIONS, type CallSession } from './call-session';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  provideZonelessChangeDetection,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { Mock, MockInstance } from 'vitest';
 import type { CallInformation, CallStatus } from '../core/records';
+import { SoundPlayer } from '../core/sound-player';
+import type { CallEvent } from './call-machine';
+import { CallSession, ROOM_CONNECTIONS } from './call-session';
+import { PhoneCalls } from './phone-calls';
 import type {
   RoomConnection,
   RoomConnectionHandlers,
@@ -176,4 +185,95 @@ export function enterCall(
   record: CallInformation,
 ): void {
   for (const event of ROUTES[status](record)) session.dispatch(event);
+}
+
+type Log = MockInstance<typeof console.info>;
+
+/** The sounds of a call, recorded instead of played. */
+export interface FakeSounds {
+  play: Mock;
+  stop: Mock;
+  audio: undefined;
+}
+
+/**
+ * What the call layer needs in a unit test: Angular's zoneless scheduler, the HTTP testing
+ * backend, recorded sounds, and the fakes a test adds.
+ */
+export function provideCallTesting(
+  sounds: FakeSounds,
+  ...fakes: Provider[]
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: SoundPlayer, useValue: sounds },
+    ...fakes,
+  ];
+}
+
+/** A phone's call layer on the fake native side, as the specs of the phone integration use it. */
+export interface PhoneBed {
+  native: FakeNative;
+  session: CallSession;
+  phone: PhoneCalls;
+  http: HttpTestingController;
+  /** The media connection is not under test: a join is only recorded. */
+  joinRoom: MockInstance<CallSession['joinRoom']>;
+  readonly sounds: FakeSounds;
+  info: Log;
+  warn: Log;
+  error: Log;
+  start(platform: 'ios' | 'android'): void;
+  /** The call state, and the record as the app's store holds it. */
+  callState(): Promise<{
+    statusCall: CallStatus;
+    callInformation: CallInformation | undefined;
+    stored: CallInformation | undefined;
+  }>;
+  logged(spy: Log, text: string): boolean;
+}
+
+/** Sets the bed up for each test of the calling spec; a test starts it for its platform. */
+export function usePhoneBed(): PhoneBed {
+  const bed = {
+    sounds: { play: vi.fn(), stop: vi.fn(), audio: undefined },
+    start(platform: 'ios' | 'android') {
+      usePlatform(platform);
+      bed.native = new FakeNative();
+      TestBed.configureTestingModule({
+        providers: provideCallTesting(bed.sounds, provideFakeNative(bed.native)),
+      });
+      bed.session = TestBed.inject(CallSession);
+      bed.phone = TestBed.inject(PhoneCalls);
+      bed.http = TestBed.inject(HttpTestingController);
+      bed.joinRoom = vi.spyOn(bed.session, 'joinRoom').mockResolvedValue();
+    },
+    async callState() {
+      return {
+        statusCall: bed.session.statusCall(),
+        callInformation: bed.session.callInformation(),
+        stored: await bed.session.getCallInformation(),
+      };
+    },
+    logged: (spy: Log, text: string) => spy.mock.calls.some((args) => args[0] === text),
+  } as PhoneBed;
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    localStorage.clear();
+    bed.info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    bed.warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    bed.error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    bed.http.verify();
+    forgetPlatform();
+    vi.restoreAllMocks();
+  });
+
+  return bed;
 }

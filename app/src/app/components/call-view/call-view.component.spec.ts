@@ -1,13 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import type { CallEvent } from '../../calls/call-machine';
 import { CallSession } from '../../calls/call-session';
-import { FakeRoomConnections, provideFakeRoomConnections } from '../../calls/testing-voip';
+import {
+  FakeRoomConnections,
+  provideCallTesting,
+  provideFakeRoomConnections,
+} from '../../calls/testing-voip';
 import { APP_CONFIG } from '../../core/app-config';
 import type { CallInformation } from '../../core/records';
-import { SoundPlayer } from '../../core/sound-player';
 import { makeUser } from '../../core/testing';
 import { CallViewComponent } from './call-view.component';
 
@@ -38,13 +39,7 @@ describe('CallViewComponent', () => {
     connections = new FakeRoomConnections();
     connections.streams = [local];
     TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        provideFakeRoomConnections(connections),
-        { provide: SoundPlayer, useValue: sounds },
-      ],
+      providers: provideCallTesting(sounds, provideFakeRoomConnections(connections)),
     });
     session = TestBed.inject(CallSession);
     http = TestBed.inject(HttpTestingController);
