@@ -1,6 +1,7 @@
-// The messages between a call's room connection and the signalling service. The order of the
-// exchange is documented in server/src/realtime/signalling.ts; the negotiation roles in the
-// client's app/src/app/calls/room-connection.ts.
+// The messages between a room connection and the signalling service, shared (type-only) by the
+// client and the server. The order of the exchange is documented in
+// server/src/realtime/signalling.ts; the negotiation roles in the client's
+// app/src/app/calls/peer-negotiation.ts.
 
 /** The socket.io namespace of the signalling service, on the streaming address. */
 export type SignallingNamespace = '/signalling';

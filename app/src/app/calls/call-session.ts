@@ -1,4 +1,12 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import {
+  computed,
+  inject,
+  Injectable,
+  InjectionToken,
+  Injector,
+  signal,
+  type Signal,
+} from '@angular/core';
 import { APP_CONFIG } from '../core/app-config';
 import { CallsApi } from '../core/api/calls-api';
 import { AuthTokenService } from '../core/auth-token.service';
@@ -8,13 +16,28 @@ import { platformName } from '../core/platform';
 import { Redraw } from '../core/redraw';
 import type { CallInformation, CallStatus, CallType, Id } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
-import { transition, type CallEffect, type CallEvent } from './call-machine';
+import { transition, type CallEffect, type CallEvent, type CallState } from './call-machine';
+import type { createRoomConnection } from './room-connection';
 import type { RoomConnection, StreamEvent } from './room-connection.types';
 
 /** Where a call that came by push waits for the user's answer. */
 export const PENDING_CALL_KEY = 'pendingCallInfo';
 
 const RINGTONE = 'ringtone.mp3';
+
+const NO_CALL: CallState = { statusCall: '', callInformation: undefined };
+
+/**
+ * Fetches the code that makes a call's media connection. Unit tests give a stand-in: jsdom has
+ * no WebRTC.
+ */
+export const ROOM_CONNECTIONS = new InjectionToken<() => Promise<typeof createRoomConnection>>(
+  'ROOM_CONNECTIONS',
+  {
+    providedIn: 'root',
+    factory: () => async () => (await import('./room-connection')).createRoomConnection,
+  },
+);
 
 /**
  * The one call of the client: its state (read by the call view), the media connection, the
@@ -29,19 +52,35 @@ export class CallSession {
   private readonly sounds = inject(SoundPlayer);
   private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
+  private readonly roomConnections = inject(ROOM_CONNECTIONS);
   private readonly redraw = inject(Redraw);
 
-  statusCall: CallStatus = '';
-  callInformation: CallInformation | undefined;
-  connection: RoomConnection | undefined;
-  localVideo: StreamEvent | undefined;
-  remoteVideo: StreamEvent | undefined;
-  isMicOn = true;
-  isCameraOn = true;
+  // What the call view shows. Each is written only here: a write from any callback (a socket
+  // event, a timer, the connection's stream event, the phone's plugin) redraws what reads it.
+  private readonly state = signal<CallState>(NO_CALL);
+  private readonly heldConnection = signal<RoomConnection | undefined>(undefined);
+  private readonly localStream = signal<StreamEvent | undefined>(undefined);
+  private readonly remoteStream = signal<StreamEvent | undefined>(undefined);
+  private readonly micOn = signal(true);
+  private readonly cameraOn = signal(true);
+  private readonly connectionLost = signal(false);
+  private readonly secondsLeft = signal(0);
+  private readonly countdownTimer = signal<ReturnType<typeof setInterval> | undefined>(undefined);
+
+  readonly statusCall: Signal<CallStatus> = computed(() => this.state().statusCall);
+  readonly callInformation: Signal<CallInformation | undefined> = computed(
+    () => this.state().callInformation,
+  );
+  readonly connection = this.heldConnection.asReadonly();
+  readonly localVideo = this.localStream.asReadonly();
+  readonly remoteVideo = this.remoteStream.asReadonly();
+  readonly isMicOn = this.micOn.asReadonly();
+  readonly isCameraOn = this.cameraOn.asReadonly();
   /** The media path failed for good; the call view says so until the call is closed. */
-  isConnectionLost = false;
-  outgoingCountdown = 0;
-  outgoingCallTimer: ReturnType<typeof setInterval> | undefined;
+  readonly isConnectionLost = this.connectionLost.asReadonly();
+  /** Seconds until an unanswered outgoing call is given up; 0 without a countdown. */
+  readonly outgoingCountdown = this.secondsLeft.asReadonly();
+  readonly outgoingCallTimer = this.countdownTimer.asReadonly();
   /** Counts closes, so that a connection still being made for an ended call is dropped. */
   private callNumber = 0;
   /** Arrives with the connection's code, so that a close never waits for a download. */
@@ -54,17 +93,10 @@ export class CallSession {
 
   /** Feeds one event to the state machine and carries out what it says, in order. */
   dispatch(event: CallEvent): void {
-    const next = transition(
-      { statusCall: this.statusCall, callInformation: this.callInformation },
-      event,
-    );
+    const next = transition(this.state(), event);
     // A close resets the state itself, and must still see the record (to tell its user).
-    if (!next.effects.some((effect) => effect.type === 'close')) {
-      this.statusCall = next.state.statusCall;
-      this.callInformation = next.state.callInformation;
-    }
+    if (!next.effects.some((effect) => effect.type === 'close')) this.enter(next.state);
     for (const effect of next.effects) this.run(effect);
-    this.redraw.request();
   }
 
   /** Starts an outgoing call to the other member of a conversation. */
@@ -73,33 +105,32 @@ export class CallSession {
   }
 
   remoteJoin(roomId: Id | undefined): void {
-    if (roomId === undefined || !this.callInformation) return;
+    if (roomId === undefined || !this.callInformation()) return;
     this.dispatch({ type: 'accept' });
   }
 
   /** Makes the connection once per call, then opens or joins the room on it. */
   async joinRoom(roomId: Id): Promise<void> {
-    if (!this.callInformation) return;
+    if (!this.callInformation()) return;
     const call = this.callNumber;
     await this.initMultipleConnection();
     if (call !== this.callNumber) return;
-    this.connection?.openOrJoin(String(roomId));
+    this.connection()?.openOrJoin(String(roomId));
   }
 
   async initMultipleConnection(): Promise<void> {
-    const record = this.callInformation;
-    if (this.connection || !record) return;
+    const record = this.callInformation();
+    if (this.connection() || !record) return;
     const call = this.callNumber;
-    const [{ createRoomConnection }, { iceServers }, { safelyDestroyConnection }] =
-      await Promise.all([
-        import('./room-connection'),
-        import('./ice-servers'),
-        import('./destroy-connection'),
-      ]);
+    const [createRoomConnection, { iceServers }, { safelyDestroyConnection }] = await Promise.all([
+      this.roomConnections(),
+      import('./ice-servers'),
+      import('./destroy-connection'),
+    ]);
     this.destroyConnection = safelyDestroyConnection;
     // The call may have ended, or another joined, while the code was on its way.
-    if (call !== this.callNumber || this.connection) return;
-    this.connection = createRoomConnection(
+    if (call !== this.callNumber || this.connection()) return;
+    const connection = createRoomConnection(
       {
         signallingUrl: `${this.config.streamingUrl}/`,
         token: this.authToken.value,
@@ -109,12 +140,10 @@ export class CallSession {
       },
       {
         onStream: (event) => this.onStream(event),
-        onConnectionLost: () => {
-          this.isConnectionLost = true;
-          this.redraw.request();
-        },
+        onConnectionLost: () => this.connectionLost.set(true),
       },
     );
+    this.heldConnection.set(connection);
   }
 
   /**
@@ -123,24 +152,23 @@ export class CallSession {
    */
   async closeConnection(notify = false): Promise<void> {
     try {
-      const user = this.callInformation?.user;
+      const user = this.callInformation()?.user;
       if (notify && user?.id !== undefined) this.callsApi.stopCall(user.id);
-      if (this.connection) this.destroyConnection?.(this.connection);
+      const connection = this.connection();
+      if (connection) this.destroyConnection?.(connection);
     } catch (error) {
       console.error('Error in closeConnection:', error);
     }
     this.callNumber += 1;
-    this.connection = undefined;
-    this.localVideo = undefined;
-    this.remoteVideo = undefined;
-    this.statusCall = '';
-    this.callInformation = undefined;
+    this.heldConnection.set(undefined);
+    this.localStream.set(undefined);
+    this.remoteStream.set(undefined);
+    this.enter(NO_CALL);
     this.sounds.stop();
     this.clearOutgoingCallTimeout();
-    this.isMicOn = true;
-    this.isCameraOn = true;
-    this.isConnectionLost = false;
-    this.redraw.request();
+    this.micOn.set(true);
+    this.cameraOn.set(true);
+    this.connectionLost.set(false);
     await this.clearCallInformation();
     // The phone's own call screen ends with every close, also of a call it never showed.
     const platform = platformName();
@@ -161,47 +189,47 @@ export class CallSession {
   startOutgoingCallTimeout(seconds = 20): void {
     try {
       this.clearOutgoingCallTimeout();
-      this.outgoingCountdown = seconds;
+      this.secondsLeft.set(seconds);
       console.info(`[CALL] Start outgoing timeout: ${seconds}s`);
-      this.outgoingCallTimer = setInterval(() => {
-        this.outgoingCountdown -= 1;
-        this.redraw.request();
-        if (this.outgoingCountdown > 0) return;
+      const timer = setInterval(() => {
+        this.secondsLeft.update((left) => left - 1);
+        if (this.secondsLeft() > 0) return;
         console.info('[CALL] Outgoing timed out → auto close');
         this.clearOutgoingCallTimeout();
         this.dispatch({ type: 'countdown-ended' });
       }, 1000);
+      this.countdownTimer.set(timer);
     } catch (error) {
       console.warn('startOutgoingCallTimeout error', error);
     }
   }
 
   clearOutgoingCallTimeout(): void {
-    if (this.outgoingCallTimer !== undefined) clearInterval(this.outgoingCallTimer);
-    this.outgoingCallTimer = undefined;
-    this.outgoingCountdown = 0;
+    clearInterval(this.countdownTimer());
+    this.countdownTimer.set(undefined);
+    this.secondsLeft.set(0);
   }
 
   toggleMicrophone(): void {
-    const stream = this.connection?.attachStreams[0];
+    const stream = this.connection()?.attachStreams[0];
     if (!stream) return;
-    this.isMicOn = !this.isMicOn;
-    for (const track of stream.getAudioTracks()) track.enabled = this.isMicOn;
+    this.micOn.update((on) => !on);
+    for (const track of stream.getAudioTracks()) track.enabled = this.micOn();
   }
 
   toggleCamera(): void {
-    const stream = this.connection?.attachStreams[0];
+    const stream = this.connection()?.attachStreams[0];
     if (!stream) return;
-    this.isCameraOn = !this.isCameraOn;
-    for (const track of stream.getVideoTracks()) track.enabled = this.isCameraOn;
+    this.cameraOn.update((on) => !on);
+    for (const track of stream.getVideoTracks()) track.enabled = this.cameraOn();
   }
 
   /** Ends an unanswered outgoing call when the app leaves the screen. */
   onAppStateChange(isActive: boolean): void {
     try {
       if (isActive) return;
-      const isCountdownRunning = this.outgoingCallTimer !== undefined;
-      if (this.statusCall === 'start-call' && isCountdownRunning) {
+      const isCountdownRunning = this.outgoingCallTimer() !== undefined;
+      if (this.statusCall() === 'start-call' && isCountdownRunning) {
         console.info('[CALL] App inactive during outgoing call → auto close');
       }
       this.dispatch({ type: 'app-inactive', isCountdownRunning });
@@ -237,12 +265,23 @@ export class CallSession {
   async clearCallInformation(): Promise<void> {
     try {
       await (await this.store.open()).remove(PENDING_CALL_KEY);
-      this.callInformation = undefined;
-      this.redraw.request();
+      this.enter({ ...this.state(), callInformation: undefined });
       console.info('Call information cleared');
     } catch (error) {
       console.error('Failed to clear call information:', error);
     }
+  }
+
+  /**
+   * The one write of the call state. The signals redraw every view that reads them, the call view
+   * included. The root view, though, fetches the call view and moves the focus in its ngDoCheck,
+   * which only a full check runs, and DataService holds this session in a plain field: so the
+   * start and the end of a call still ask for a full check, until both follow the signals.
+   */
+  private enter(next: CallState): void {
+    const wasInCall = this.state().statusCall !== '';
+    this.state.set(next);
+    if (wasInCall !== (next.statusCall !== '')) this.redraw.request();
   }
 
   private run(effect: CallEffect): void {
@@ -289,12 +328,11 @@ export class CallSession {
     try {
       console.info(`[CALL] Stream ${event.type}`, event);
       if (event.type === 'local') {
-        this.localVideo = event;
-        this.redraw.request();
+        this.localStream.set(event);
         return;
       }
       console.info('Remote stream received, setting up...');
-      this.remoteVideo = event;
+      this.remoteStream.set(event);
       this.dispatch({ type: 'remote-stream' });
     } catch (error) {
       console.error('[CALL] Stream handler failed', error);

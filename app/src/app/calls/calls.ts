@@ -1,5 +1,5 @@
 import { computed, inject, Injectable, Injector, signal } from '@angular/core';
-import { CallState } from '../core/feature-ports';
+import { CallsPort } from '../core/feature-ports';
 import { loadOnce } from '../core/lazy';
 import { platformName } from '../core/platform';
 import type { CallInformation, CallType, ChatGroup, Id } from '@corvala/contract';
@@ -19,7 +19,7 @@ function isPhone(): boolean {
  * layer has arrived there is no call, and the state reads as idle.
  */
 @Injectable({ providedIn: 'root' })
-export class Calls extends CallState {
+export class Calls extends CallsPort {
   private readonly injector = inject(Injector);
   private readonly session = inject(SessionState);
   private readonly loaded = signal<CallSession | undefined>(undefined);
@@ -34,15 +34,15 @@ export class Calls extends CallState {
     return this.injector.get(PushTokens);
   });
 
-  readonly statusCall = computed(() => this.loaded()?.statusCall ?? '');
-  readonly callInformation = computed(() => this.loaded()?.callInformation);
-  readonly localVideo = computed(() => this.loaded()?.localVideo);
-  readonly remoteVideo = computed(() => this.loaded()?.remoteVideo);
-  readonly isMicOn = computed(() => this.loaded()?.isMicOn ?? true);
-  readonly isCameraOn = computed(() => this.loaded()?.isCameraOn ?? true);
-  readonly isConnectionLost = computed(() => this.loaded()?.isConnectionLost ?? false);
-  readonly outgoingCountdown = computed(() => this.loaded()?.outgoingCountdown ?? 0);
-  readonly outgoingCallTimer = computed(() => this.loaded()?.outgoingCallTimer);
+  readonly statusCall = computed(() => this.loaded()?.statusCall() ?? '');
+  readonly callInformation = computed(() => this.loaded()?.callInformation());
+  readonly localVideo = computed(() => this.loaded()?.localVideo());
+  readonly remoteVideo = computed(() => this.loaded()?.remoteVideo());
+  readonly isMicOn = computed(() => this.loaded()?.isMicOn() ?? true);
+  readonly isCameraOn = computed(() => this.loaded()?.isCameraOn() ?? true);
+  readonly isConnectionLost = computed(() => this.loaded()?.isConnectionLost() ?? false);
+  readonly outgoingCountdown = computed(() => this.loaded()?.outgoingCountdown() ?? 0);
+  readonly outgoingCallTimer = computed(() => this.loaded()?.outgoingCallTimer());
 
   // The phone's push and its own call screen.
 
@@ -77,7 +77,7 @@ export class Calls extends CallState {
     }
   }
 
-  async signOutRelease(): Promise<Awaited<ReturnType<CallState['signOutRelease']>>> {
+  async signOutRelease(): Promise<Awaited<ReturnType<CallsPort['signOutRelease']>>> {
     if (!isPhone()) return {};
     try {
       return (await this.pushTokens()).signOutRelease();

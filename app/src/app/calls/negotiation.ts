@@ -1,5 +1,5 @@
 // The decisions of perfect negotiation, apart from the browser so that they can be tested. The
-// roles and the reasons for them are documented in room-connection.ts.
+// roles and the reasons for them are documented in peer-negotiation.ts.
 
 /** The state of the peer connection that a decision looks at. */
 export interface PeerState {

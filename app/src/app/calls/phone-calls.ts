@@ -196,7 +196,7 @@ export class PhoneCalls {
       return true;
     };
 
-    let record = session.callInformation;
+    let record = session.callInformation();
     console.info('📝 [VOIP] Current callInformation:', record);
     if (!record) {
       console.info('💾 [VOIP] Restoring call info from storage...');

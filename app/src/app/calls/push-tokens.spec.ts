@@ -2,15 +2,22 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { APP_CONFIG } from '../core/app-config';
-import type { User } from '@corvala/contract';
+import type { CallInformation, User } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
 import { makeUser } from '../core/testing';
 import { CallSession } from './call-session';
 import { CALL_AUDIO_OUTPUT_KEY, END_CALLKIT_KEY, PushTokens, VOIP_TOKEN_KEY } from './push-tokens';
-import { FakeNative, forgetPlatform, provideFakeNative, usePlatform } from './testing-voip';
+import {
+  enterCall,
+  FakeNative,
+  forgetPlatform,
+  provideFakeNative,
+  usePlatform,
+} from './testing-voip';
 
 const TOKEN = 'a1b2c3d4e5f6a7b8c9d0';
 const NEW_TOKEN = 'f00dfeed0000111122223333';
+const record: CallInformation = { callType: 'audio', roomId: 7, user: makeUser({ id: 2 }) };
 
 /** jsdom delivers a posted message without its source and origin; a browser gives both. */
 function postMessageAsBrowsersDo() {
@@ -285,13 +292,13 @@ describe('PushTokens', () => {
       start(platform);
       setup(native);
       const session = TestBed.inject(CallSession);
-      session.statusCall = 'during-call';
+      enterCall(session, 'during-call', record);
 
       await session.closeConnection();
       await settle();
 
       expect(native.requests).toEqual(requests);
-      expect(session.statusCall).toBe('');
+      expect(session.statusCall()).toBe('');
       expect(logs.some(([text]) => text === '🤖 [VOIP Android] Native call screen not ended')).toBe(
         native.failing.has('endCall'),
       );

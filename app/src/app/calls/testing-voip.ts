@@ -1,10 +1,28 @@
-// A stand-in for the phone's native side in unit tests, because the real one (the Voip plugin with
-// PushKit/CallKit or the FCM service, the native preferences, local notifications, the app state)
-// exists only inside an iOS or Android build. It keeps the preferences in a map, records every
-// request in order, and lets a test send the plugin's events as the native part would.
-import { Component, inject, type Provider } from '@angular/core';
-import { Redraw } from '../core/redraw';
-import { CallSession } from './call-session';
+// Stand-ins for the unit tests where the real thing cannot run in jsdom. The phone's native side
+// (the Voip plugin with PushKit/CallKit or the FCM service, the native preferences, local
+// notifications, the app state) exists only inside an iOS or Android build: the fake keeps the
+// preferences in a map, records every request in order, and lets a test send the plugin's events
+// as the native part would. The media connection needs WebRTC: its fake records what the call
+// session asks of it and lets a test send the connection's reports.
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  provideZonelessChangeDetection,
+  type EnvironmentProviders,
+  type Provider,
+} from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import type { Mock, MockInstance } from 'vitest';
+import type { CallInformation, CallStatus } from '@corvala/contract';
+import { SoundPlayer } from '../core/sound-player';
+import type { CallEvent } from './call-machine';
+import { CallSession, ROOM_CONNECTIONS } from './call-session';
+import { PhoneCalls } from './phone-calls';
+import type {
+  RoomConnection,
+  RoomConnectionHandlers,
+  RoomConnectionSettings,
+} from './room-connection.types';
 import {
   NATIVE_SERVICES,
   type FcmTokenEvent,
@@ -104,12 +122,158 @@ export function forgetPlatform(): void {
   delete (globalThis as { CapacitorCustomPlatform?: unknown }).CapacitorCustomPlatform;
 }
 
-/** A screen that shows the call's state, redrawn only when the app asks for a redraw. */
-@Component({ selector: 'app-call-status-probe', template: '{{ session.statusCall }}' })
-export class CallStatusProbe {
-  protected readonly session = inject(CallSession);
+/** One connection the call session made, with the handlers it gave for the connection's reports. */
+export interface MadeConnection {
+  settings: RoomConnectionSettings;
+  handlers: RoomConnectionHandlers;
+  connection: RoomConnection & {
+    openOrJoin: Mock<(roomId: string) => void>;
+    close: Mock<() => void>;
+  };
+}
 
-  constructor() {
-    inject(Redraw).followRoot();
+export class FakeRoomConnections {
+  readonly made: MadeConnection[] = [];
+  /** The local streams every connection made from now on holds. */
+  streams: MediaStream[] = [];
+
+  readonly create = (
+    settings: RoomConnectionSettings,
+    handlers: RoomConnectionHandlers,
+  ): RoomConnection => {
+    const connection: MadeConnection['connection'] = {
+      attachStreams: [...this.streams],
+      peers: [],
+      socket: undefined,
+      openOrJoin: vi.fn(),
+      close: vi.fn(),
+    };
+    this.made.push({ settings, handlers, connection });
+    return connection;
+  };
+
+  /** The connection made last, which a test expects to exist. */
+  get last(): MadeConnection {
+    const made = this.made.at(-1);
+    if (!made) throw new Error('No connection was made');
+    return made;
   }
+}
+
+export function provideFakeRoomConnections(fake: FakeRoomConnections): Provider {
+  return { provide: ROOM_CONNECTIONS, useValue: () => Promise.resolve(fake.create) };
+}
+
+/**
+ * State-only events of the machine that lead from no call to each state but "start-call" (which
+ * asks the server): a test's starting point, reached as the app reaches it. Only "during-call"
+ * has an effect: the media stop the ring.
+ */
+const ROUTES: Record<
+  Exclude<CallStatus, 'start-call'>,
+  (record: CallInformation) => CallEvent[]
+> = {
+  '': (record) => [{ type: 'restored', record }],
+  'incomming-call': (record) => [{ type: 'push', record, platform: 'android' }],
+  connecting: (record) => [{ type: 'push', record, platform: 'ios' }],
+  'during-call': (record) => [{ type: 'push', record, platform: 'ios' }, { type: 'remote-stream' }],
+};
+
+export function enterCall(
+  session: CallSession,
+  status: Exclude<CallStatus, 'start-call'>,
+  record: CallInformation,
+): void {
+  for (const event of ROUTES[status](record)) session.dispatch(event);
+}
+
+type Log = MockInstance<typeof console.info>;
+
+/** The sounds of a call, recorded instead of played. */
+export interface FakeSounds {
+  play: Mock;
+  stop: Mock;
+  audio: undefined;
+}
+
+/**
+ * What the call layer needs in a unit test: Angular's zoneless scheduler, the HTTP testing
+ * backend, recorded sounds, and the fakes a test adds.
+ */
+export function provideCallTesting(
+  sounds: FakeSounds,
+  ...fakes: Provider[]
+): (Provider | EnvironmentProviders)[] {
+  return [
+    provideZonelessChangeDetection(),
+    provideHttpClient(),
+    provideHttpClientTesting(),
+    { provide: SoundPlayer, useValue: sounds },
+    ...fakes,
+  ];
+}
+
+/** A phone's call layer on the fake native side, as the specs of the phone integration use it. */
+export interface PhoneBed {
+  native: FakeNative;
+  session: CallSession;
+  phone: PhoneCalls;
+  http: HttpTestingController;
+  /** The media connection is not under test: a join is only recorded. */
+  joinRoom: MockInstance<CallSession['joinRoom']>;
+  readonly sounds: FakeSounds;
+  info: Log;
+  warn: Log;
+  error: Log;
+  start(platform: 'ios' | 'android'): void;
+  /** The call state, and the record as the app's store holds it. */
+  callState(): Promise<{
+    statusCall: CallStatus;
+    callInformation: CallInformation | undefined;
+    stored: CallInformation | undefined;
+  }>;
+  logged(spy: Log, text: string): boolean;
+}
+
+/** Sets the bed up for each test of the calling spec; a test starts it for its platform. */
+export function usePhoneBed(): PhoneBed {
+  const bed = {
+    sounds: { play: vi.fn(), stop: vi.fn(), audio: undefined },
+    start(platform: 'ios' | 'android') {
+      usePlatform(platform);
+      bed.native = new FakeNative();
+      TestBed.configureTestingModule({
+        providers: provideCallTesting(bed.sounds, provideFakeNative(bed.native)),
+      });
+      bed.session = TestBed.inject(CallSession);
+      bed.phone = TestBed.inject(PhoneCalls);
+      bed.http = TestBed.inject(HttpTestingController);
+      bed.joinRoom = vi.spyOn(bed.session, 'joinRoom').mockResolvedValue();
+    },
+    async callState() {
+      return {
+        statusCall: bed.session.statusCall(),
+        callInformation: bed.session.callInformation(),
+        stored: await bed.session.getCallInformation(),
+      };
+    },
+    logged: (spy: Log, text: string) => spy.mock.calls.some((args) => args[0] === text),
+  } as PhoneBed;
+
+  beforeEach(() => {
+    vi.clearAllMocks();
+    localStorage.clear();
+    bed.info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    bed.warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    bed.error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    bed.http.verify();
+    forgetPlatform();
+    vi.restoreAllMocks();
+  });
+
+  return bed;
 }

@@ -2,7 +2,7 @@ import { computed, inject, Injectable, signal } from '@angular/core';
 import { ChatApi } from '../core/api/chat-api';
 import { AuthTokenService } from '../core/auth-token.service';
 import { EventBus, messageEventName } from '../core/event-bus';
-import { ConversationState } from '../core/feature-ports';
+import { ConversationsPort } from '../core/feature-ports';
 import { statusOf } from '../core/http-status';
 import { sameId } from '../core/ids';
 import type { ChatMessage, ChatGroup, Id } from '@corvala/contract';
@@ -17,7 +17,7 @@ const GROUP_LIST_LIMIT = 500;
  * messages; the unread total follows the list.
  */
 @Injectable({ providedIn: 'root' })
-export class ConversationListStore extends ConversationState {
+export class ConversationListStore extends ConversationsPort {
   private readonly chatApi = inject(ChatApi);
   private readonly authToken = inject(AuthTokenService);
   private readonly session = inject(SessionState);

@@ -20,7 +20,7 @@ export interface StreamEvent {
 // the feature's store extends its port and the app's providers bind one to the other.
 
 /** The news feed: the posts loaded so far, newest first, and the paging behind them. */
-export abstract class FeedState {
+export abstract class FeedPort {
   abstract readonly posts: Signal<readonly Post[]>;
   abstract readonly postsHasMore: Signal<boolean>;
   abstract readonly postNextId: Signal<string | undefined>;
@@ -34,7 +34,7 @@ export abstract class FeedState {
 }
 
 /** The signed-in user's conversations and the unread total of the chats tab. */
-export abstract class ConversationState {
+export abstract class ConversationsPort {
   abstract readonly groups: Signal<readonly ChatGroup[]>;
   abstract readonly unreadCount: Signal<number>;
   abstract getListGroup(): Promise<void>;
@@ -43,7 +43,7 @@ export abstract class ConversationState {
 }
 
 /** The call under way (at most one) and the phone's push and call screen. */
-export abstract class CallState {
+export abstract class CallsPort {
   abstract readonly statusCall: Signal<CallStatus>;
   abstract readonly callInformation: Signal<CallInformation | undefined>;
   abstract readonly localVideo: Signal<StreamEvent | undefined>;

@@ -1,7 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { APP_CONFIG } from './app-config';
 import { EventBus, SOCKET_RESYNCED_EVENT } from './event-bus';
-import { CallState, ConversationState, FeedState } from './feature-ports';
+import { CallsPort, ConversationsPort, FeedPort } from './feature-ports';
 import { sameId } from './ids';
 import { SessionState } from './session-state';
 import { SocketService } from './socket.service';
@@ -19,9 +19,9 @@ export class LiveEvents {
   private readonly eventBus = inject(EventBus);
   private readonly sounds = inject(SoundPlayer);
   private readonly session = inject(SessionState);
-  private readonly feed = inject(FeedState);
-  private readonly conversations = inject(ConversationState);
-  private readonly calls = inject(CallState);
+  private readonly feed = inject(FeedPort);
+  private readonly conversations = inject(ConversationsPort);
+  private readonly calls = inject(CallsPort);
 
   async start(): Promise<void> {
     const socket = await this.socketService.init(this.config.socketUrl);

@@ -1,6 +1,6 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { PostsApi } from '../core/api/posts-api';
-import { FeedState } from '../core/feature-ports';
+import { FeedPort } from '../core/feature-ports';
 import type { Post } from '@corvala/contract';
 import { SessionState } from '../core/session-state';
 import { appendPage, feedQuery, insertLivePost, newerThan, replacePost } from './feed';
@@ -12,7 +12,7 @@ import { addTimeAgo, loadRelativeTime, type RelativeTimeFormatter } from './rela
  * so every screen that shows a post redraws.
  */
 @Injectable({ providedIn: 'root' })
-export class FeedStore extends FeedState {
+export class FeedStore extends FeedPort {
   private readonly postsApi = inject(PostsApi);
   private readonly session = inject(SessionState);
   private readonly list = signal<readonly Post[]>([]);

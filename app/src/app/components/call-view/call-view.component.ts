@@ -4,14 +4,15 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { addIcons } from 'ionicons';
 import { call, close, mic, micOff, videocam, videocamOff } from 'ionicons/icons';
+import { CallSession } from '../../calls/call-session';
 import { capitalizeWords } from '../../core/names';
-import { DataService } from '../../core/data.service';
 import { CountingComponent } from './counting.component';
 
 /**
  * The full-screen call view: the other side's video, the own preview, who is calling and how
- * the call stands, and the call buttons. It keeps no state of its own beyond the elapsed time.
- * It takes the focus when it opens, as a dialog does; the root view gives it back.
+ * the call stands, and the call buttons. It draws from the call session's signals and keeps no
+ * state of its own beyond the elapsed time. It takes the focus when it opens, as a dialog does;
+ * the root view gives it back.
  */
 @Component({
   selector: 'app-call-view',
@@ -20,7 +21,7 @@ import { CountingComponent } from './counting.component';
   imports: [IonButton, IonIcon, IonSpinner, CountingComponent],
 })
 export class CallViewComponent implements AfterViewInit {
-  protected readonly dataService = inject(DataService);
+  protected readonly session = inject(CallSession);
 
   @ViewChild('dialog', { static: true }) private dialog?: ElementRef<HTMLElement>;
 
@@ -34,13 +35,13 @@ export class CallViewComponent implements AfterViewInit {
 
   /** Audio unless a record says video; without a record, the view treats it as video. */
   protected isAudioCall(): boolean {
-    return this.dataService.callInformation?.callType === 'audio';
+    return this.session.callInformation()?.callType === 'audio';
   }
 
   protected showsAvatar(): boolean {
-    const status = this.dataService.statusCall;
+    const status = this.session.statusCall();
     return (
-      !!this.dataService.callInformation &&
+      !!this.session.callInformation() &&
       (status === 'start-call' ||
         status === 'incomming-call' ||
         status === 'connecting' ||
@@ -49,23 +50,23 @@ export class CallViewComponent implements AfterViewInit {
   }
 
   protected showsMediaButtons(): boolean {
-    const status = this.dataService.statusCall;
+    const status = this.session.statusCall();
     return status === 'start-call' || status === 'during-call';
   }
 
   protected showsCameraButton(): boolean {
-    return this.showsMediaButtons() && this.dataService.callInformation?.callType === 'video';
+    return this.showsMediaButtons() && this.session.callInformation()?.callType === 'video';
   }
 
   protected peerName(): string {
-    return capitalizeWords(this.dataService.callInformation?.user.fullName);
+    return capitalizeWords(this.session.callInformation()?.user.fullName);
   }
 
   protected hangUp(): void {
-    void this.dataService.closeConnection(true);
+    void this.session.closeConnection(true);
   }
 
   protected accept(): void {
-    this.dataService.remoteJoin(this.dataService.callInformation?.roomId);
+    this.session.remoteJoin(this.session.callInformation()?.roomId);
   }
 }
