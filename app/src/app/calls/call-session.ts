@@ -13,7 +13,6 @@ import { AuthTokenService } from '../core/auth-token.service';
 import { statusOf } from '../core/http-status';
 import { KeyValueStore } from '../core/key-value-store';
 import { platformName } from '../core/platform';
-import { Redraw } from '../core/redraw';
 import type { CallInformation, CallStatus, CallType, Id } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
 import { transition, type CallEffect, type CallEvent, type CallState } from './call-machine';
@@ -53,7 +52,6 @@ export class CallSession {
   private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
   private readonly roomConnections = inject(ROOM_CONNECTIONS);
-  private readonly redraw = inject(Redraw);
 
   // What the call view shows. Each is written only here: a write from any callback (a socket
   // event, a timer, the connection's stream event, the phone's plugin) redraws what reads it.
@@ -272,16 +270,9 @@ export class CallSession {
     }
   }
 
-  /**
-   * The one write of the call state. The signals redraw every view that reads them, the call view
-   * included. The root view, though, fetches the call view and moves the focus in its ngDoCheck,
-   * which only a full check runs, and DataService holds this session in a plain field: so the
-   * start and the end of a call still ask for a full check, until both follow the signals.
-   */
+  /** The one write of the call state: the signals redraw every view that reads them. */
   private enter(next: CallState): void {
-    const wasInCall = this.state().statusCall !== '';
     this.state.set(next);
-    if (wasInCall !== (next.statusCall !== '')) this.redraw.request();
   }
 
   private run(effect: CallEffect): void {
