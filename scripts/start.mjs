@@ -21,9 +21,11 @@ try {
 const { clientDir, built } = build;
 console.log(built ? 'Client built.' : 'Client is up to date.');
 
-// The server prints its address and the demo sign-in once it listens.
+// The server prints its address and the demo sign-in once it listens; its log is for a person
+// to read here, even when this command's output goes to a file.
 spawnServer({
   PORT: port,
   CLIENT_DIR: clientDir,
   SEED_DEMO: process.env.SEED_DEMO || 'true',
+  LOG_FORMAT: process.env.LOG_FORMAT || 'pretty',
 });

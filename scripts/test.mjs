@@ -1,6 +1,7 @@
-// Installs what is missing (the dependencies; Debian's Chromium and PostgreSQL where it may), then
-// runs every test layer (client unit, server, end-to-end), each even when an earlier one failed,
-// reads each runner's JSON report and ends with one line: "N passed, N failed[, N skipped]".
+// Installs what is missing (the dependencies; Debian's Chromium, PostgreSQL and Redis where it
+// may), then runs every test layer (client unit, server, end-to-end), each even when an earlier
+// one failed, reads each runner's JSON report and ends with one line:
+// "N passed, N failed[, N skipped]".
 // Everything imported here is Node's own or imports only Node's own: nothing is installed yet.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -10,12 +11,13 @@ import { chromiumMissingMessage, ensureChromium } from './chromium.mjs';
 import { ROOT } from './client-build.mjs';
 import { ensureInstalled } from './install.mjs';
 import { ensurePostgres, postgresMissingMessage } from './postgres.mjs';
+import { ensureRedis, redisMissingMessage } from './redis.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'corvala-test-'));
 
 /**
  * @typedef {{ passed: number, failed: number, skipped: number, note?: string }} Counts
- * @typedef {{ args: string[], env?: Record<string, string>, unrun?: string }
+ * @typedef {{ args: string[], env?: Record<string, string>, unrun?: string[] }
  *   | { missing: string, note: string }} Run
  * @typedef {{ name: string, run: (report: string) => Run, read: (report: any) => Counts }} Layer
  */
@@ -71,10 +73,13 @@ const LAYERS = [
   {
     name: 'server',
     // Twice: on SQLite, and on a PostgreSQL of its own. Without PostgreSQL only the first pass
-    // runs, and the missing one counts as a failure.
+    // runs, and the missing one counts as a failure; so do the Redis tests without redis-server
+    // (they are skipped then).
     run: (report) => {
       const postgres = ensurePostgres();
       if (!postgres) console.log(`\n${postgresMissingMessage()}`);
+      const redis = ensureRedis();
+      if (!redis) console.log(`\n${redisMissingMessage()}`);
       return {
         args: [
           'test',
@@ -86,7 +91,10 @@ const LAYERS = [
           '--reporter=json',
           `--outputFile.json=${report}`,
         ],
-        unrun: postgres ? undefined : 'PostgreSQL pass not run: no PostgreSQL',
+        unrun: [
+          ...(postgres ? [] : ['PostgreSQL pass not run: no PostgreSQL']),
+          ...(redis ? [] : ['Redis tests not run: no redis-server']),
+        ],
       };
     },
     read: readVitest,
@@ -152,9 +160,10 @@ async function runLayer(layer, index) {
   } else {
     counts = { passed: 0, failed: 1, skipped: 0, note: 'could not run (no report)' };
   }
-  if (unrun) {
-    const note = counts.note ? `${counts.note}; ${unrun}` : unrun;
-    counts = { ...counts, failed: counts.failed + 1, note };
+  // Each part that could not run counts as one failure.
+  if (unrun?.length) {
+    const note = [counts.note, ...unrun].filter(Boolean).join('; ');
+    counts = { ...counts, failed: counts.failed + unrun.length, note };
   }
   // A runner that failed without a failing test (a build error, a crash) still failed.
   if (code !== 0 && counts.failed === 0) {

@@ -5,6 +5,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 10_000,
+    // Redis for the tests of the event socket through Redis streams, in both passes.
+    globalSetup: ['test/redis.setup.ts'],
     // The whole suite twice, one pass after the other: on SQLite files, then on a PostgreSQL
     // server that the run starts.
     projects: [

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
+  type LogController,
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { Server } from 'socket.io';
@@ -43,6 +44,8 @@ import { Wire } from './wire.js';
 export interface BuildOptions {
   settings: Settings;
   logger?: FastifyServerOptions['logger'];
+  /** How Fastify logs each request (logging.ts); unset, its own two lines. */
+  logController?: LogController;
   /** scrypt N; tests lower it, production keeps the default. */
   scryptCost?: number;
   /** Attempts per IP and window at sign-in, registration and password reset. */
@@ -70,6 +73,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const { settings } = options;
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: options.logController,
     routerOptions: { ignoreTrailingSlash: true },
     // Requests in flight finish when the server closes; server.ts bounds how long that takes.
     forceCloseConnections: 'idle',

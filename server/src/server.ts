@@ -3,6 +3,7 @@
 // event sockets so that their clients reconnect (to another process behind a balancer), then exits.
 import { buildApp, type App } from './app.js';
 import { loadSettings, SettingsError } from './config.js';
+import { logging } from './logging.js';
 import { DEMO_EMAIL } from './seed.js';
 import { closeGracefully } from './shutdown.js';
 
@@ -16,10 +17,7 @@ function localAddress(app: App, host: string): string {
 
 async function main() {
   const settings = loadSettings();
-  const app = await buildApp({
-    settings,
-    logger: { level: process.env['LOG_LEVEL'] ?? 'info', redact: ['req.headers.authorization'] },
-  });
+  const app = await buildApp({ settings, ...logging(process.env, process.stdout.isTTY === true) });
 
   let closing = false;
   const close = (signal: string) => {

@@ -1,13 +1,11 @@
 // Two server processes' worth of app on one database and one shared store between them: what a
 // user's socket on one of them hears of what happens on the other.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createConnection, createServer } from 'node:net';
 import { join } from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { SignallingClientEvents, SignallingServerEvents } from '@corvala/contract';
-import { freePort } from '../../scripts/free-port.mjs';
 import type { App } from '../src/app.js';
 import type { Settings } from '../src/config.js';
 import { TEST_POSTGRES_ENV } from './fixture.js';
@@ -21,24 +19,6 @@ import {
   settle,
   type TestUser,
 } from './helpers.js';
-
-/** A Redis server of the test's own, when the machine has one to run. */
-async function startRedis(): Promise<{ url: string; stop: () => void } | undefined> {
-  if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
-  const port = await freePort();
-  const child: ChildProcess = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('Ready to accept connections')) resolve();
-    });
-    child.once('exit', () => reject(new Error('redis-server exited')));
-  });
-  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill('SIGKILL') };
-}
 
 /** A TCP front door that can send its connections to another port, dropping the open ones. */
 async function frontDoor(target: number) {
@@ -104,20 +84,13 @@ async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
   }
 }
 
-const redis = await startRedis();
-const stores: { name: string; settings: () => Partial<Settings> }[] = [];
-if (redis) stores.push({ name: 'Redis streams', settings: () => ({ redisUrl: redis.url }) });
-// On the pass that runs on PostgreSQL, the Postgres adapter on that same database.
-if (process.env[TEST_POSTGRES_ENV]) stores.push({ name: 'Postgres', settings: () => ({}) });
+interface Store {
+  name: string;
+  settings: () => Partial<Settings>;
+}
 
-if (!redis) console.warn('redis-server not found: the cluster tests through Redis are skipped');
-afterAll(() => redis?.stop());
-
-// With no store at all the suite still shows, skipped: a file without one counts as failed.
-const cases =
-  stores.length > 0 ? stores : [{ name: 'a shared store (none here)', settings: () => ({}) }];
-
-describe.skipIf(stores.length === 0).each(cases)('two processes through $name', (store) => {
+/** The suite for one store between the two processes. */
+function twoProcessSuite(store: Store) {
   /** Process one and process two, on the same database. */
   async function twoProcesses(options: { callRingTimeoutMs?: number } = {}) {
     const one = await makeServer({ ...options, settings: store.settings() });
@@ -335,4 +308,17 @@ describe.skipIf(stores.length === 0).each(cases)('two processes through $name', 
     },
     20_000,
   );
-});
+}
+
+// The run's own Redis (see redis.setup.ts); without redis-server these count as skipped here, and
+// `npm test` names the missing package and counts it as a failure.
+const redisUrl = inject('redisUrl');
+if (!redisUrl) console.warn('redis-server not found: the cluster tests through Redis are skipped');
+describe.skipIf(!redisUrl)('two processes through Redis streams', () =>
+  twoProcessSuite({ name: 'Redis streams', settings: () => ({ redisUrl }) }),
+);
+// On the pass that runs on PostgreSQL, the Postgres adapter on that same database.
+if (process.env[TEST_POSTGRES_ENV]) {
+  describe('two processes through Postgres', () =>
+    twoProcessSuite({ name: 'Postgres', settings: () => ({}) }));
+}
