@@ -1,10 +1,7 @@
 import type { CallType } from '@corvala/contract';
+import type { StreamEvent } from '../core/feature-ports';
 
-/** What a connection reports about a media stream: the user's own, or the other side's. */
-export interface StreamEvent {
-  type: 'local' | 'remote';
-  stream: MediaStream;
-}
+export type { StreamEvent };
 
 /** How a call's connection is set up; fixed for the life of that connection. */
 export interface RoomConnectionSettings {
