@@ -81,7 +81,7 @@ describe('the app state on a phone', () => {
       .mockImplementation(() => undefined);
     await TestBed.inject(DataService).ready;
     // Both come with code loaded on demand, which a busy machine may take a while to bring.
-    const loading = { timeout: 10_000 };
+    const loading = { timeout: 20_000 };
     const onAppState = await vi.waitFor(() => {
       const listener = appListeners.get('appStateChange');
       if (!listener) throw new Error('nothing listens for the app state yet');
@@ -99,5 +99,5 @@ describe('the app state on a phone', () => {
     onAppState({ isActive: false });
 
     expect(onAppStateChange.mock.calls).toEqual([[false]]);
-  }, 30_000);
+  }, 45_000);
 });
