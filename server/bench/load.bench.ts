@@ -20,26 +20,15 @@
 // otherwise be what is measured. After each phase every acknowledged message is checked against
 // the database and against what the peers heard: "lost" is acknowledged but missing from either,
 // "duplicated" is stored or heard more than once.
-import SQLite from 'better-sqlite3';
-import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import type { ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { arch, cpus, loadavg, platform, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { sql } from 'kysely';
 import { freePort } from '../../scripts/free-port.mjs';
-import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
-import { persistMessage } from '../src/chat/send-message.js';
-import { findOrCreateConversation } from '../src/db/conversations.js';
-import { closeDatabase, openConfiguredDatabase, type Db } from '../src/db/database.js';
-import { migrate } from '../src/db/migrations.js';
-import { insertSession } from '../src/db/sessions.js';
-import { insertUser } from '../src/db/users.js';
-import { createPasswordHasher } from '../src/security/password.js';
-import { hashToken, newSessionToken } from '../src/security/tokens.js';
-import { makePostgresDatabase } from '../test/fixture.js';
-import type { BenchPair, FromWorker, PhaseResult, ToWorker } from './load-worker.js';
+import { startServer, startWorker, stopServer, type LoadWorker } from './load-processes.js';
+import { openStorage, prepareDatabase, storageAlone } from './load-storage.js';
+import type { Storage, StorageAloneResult } from './load-storage.js';
+import type { PhaseResult } from './load-worker.js';
 
 const PAIRS = 500;
 const WORKERS = Number(
@@ -47,10 +36,6 @@ const WORKERS = Number(
 );
 const PHASE_MS = Number(process.env['BENCH_PHASE_MS'] ?? 10_000);
 const DRAIN_MS = 30_000;
-const STORAGE_MS = 5000;
-const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
-const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 /**
  * Node's flags for the server, as README advises for a busy process: a young generation that
  * holds a burst's short-lived request objects (the default one collects several times as often
@@ -62,76 +47,9 @@ const SERVER_NODE_FLAGS = (process.env['BENCH_SERVER_NODE_FLAGS'] ?? '--max-semi
 const POSTGRES = process.env['BENCH_DATABASE'] === 'postgres';
 const POOL_SIZE = Number(process.env['BENCH_POOL_SIZE'] ?? 10);
 const SERVERS = Number(process.env['BENCH_SERVERS'] ?? 1);
+const CPU_PROFILE_DIR = process.env['BENCH_CPU_PROF'];
 if (SERVERS > 1 && !POSTGRES) {
   throw new Error('BENCH_SERVERS needs BENCH_DATABASE=postgres: processes share PostgreSQL');
-}
-
-/** Where the server keeps its data: a SQLite file, or a database on a PostgreSQL server. */
-interface Storage {
-  path: string;
-  url?: string;
-  env: Record<string, string>;
-  /** The server's version, for Postgres. */
-  version?: string;
-  /** Messages stored whose client id starts with `prefix:`, and how many distinct senders' ids. */
-  stored: (prefix: string) => Promise<{ rows: number; keys: number }>;
-  close: () => Promise<void>;
-}
-
-async function openStorage(dir: string): Promise<Storage> {
-  const path = join(dir, 'app.db');
-  const counting = `SELECT count(*) AS rows, count(DISTINCT sender_id || ':' || client_id) AS keys
-    FROM messages WHERE client_id LIKE `;
-  if (!POSTGRES) {
-    let reader: SQLite.Database | undefined;
-    return {
-      path,
-      env: { DATABASE_PATH: path },
-      stored: (prefix) => {
-        // Opened once the server has made the file.
-        reader ??= new SQLite(path, { readonly: true });
-        const statement = reader.prepare<[string], { rows: number; keys: number }>(
-          `${counting} ? || ':%'`,
-        );
-        return Promise.resolve(statement.get(prefix)!);
-      },
-      close: () => {
-        reader?.close();
-        return Promise.resolve();
-      },
-    };
-  }
-  const server = await startTemporaryPostgres({ durable: true });
-  const { url } = await makePostgresDatabase(server.url);
-  const db = openConfiguredDatabase({ databasePath: path, databaseUrl: url, databasePoolSize: 1 });
-  const { rows: version } = await sql<{
-    version: string;
-  }>`SELECT current_setting('server_version') AS version`.execute(db);
-  return {
-    path,
-    url,
-    version: version[0]?.version,
-    env: { DATABASE_URL: url, DATABASE_POOL_SIZE: String(POOL_SIZE) },
-    stored: async (prefix) => {
-      const { rows } = await sql<{
-        rows: number;
-        keys: number;
-      }>`${sql.raw(counting)} ${prefix} || ':%'`.execute(db);
-      return rows[0]!;
-    },
-    close: async () => {
-      await closeDatabase(db);
-      server.stop();
-    },
-  };
-}
-
-function openStorageDb(storage: Storage): Db {
-  return openConfiguredDatabase({
-    databasePath: storage.path,
-    databaseUrl: storage.url,
-    databasePoolSize: POOL_SIZE,
-  });
 }
 
 interface Phase {
@@ -165,168 +83,6 @@ const PHASES = only
   ? ALL_PHASES.filter((phase) => !phase.measured || only.some((word) => phase.label.includes(word)))
   : ALL_PHASES;
 
-async function prepareDatabase(storage: Storage): Promise<BenchPair[]> {
-  const db = openStorageDb(storage);
-  await migrate(db);
-  const passwordHash = await createPasswordHasher({ cost: 2 ** 10 }).hash('bench password');
-  const now = new Date();
-  const expiresAt = new Date(now.getTime() + 24 * 3600 * 1000).toISOString();
-  const users = [];
-  for (let n = 0; n < PAIRS * 2; n++) {
-    const user = await insertUser(db, {
-      email: `bench${n}@example.com`,
-      passwordHash,
-      fullName: `Bench User ${n}`,
-      description: '',
-      avatar: null,
-      voipToken: '',
-      androidToken: '',
-      createdAt: now.toISOString(),
-      updatedAt: now.toISOString(),
-    });
-    const token = newSessionToken();
-    await insertSession(db, {
-      tokenHash: hashToken(token),
-      userId: user.id,
-      createdAt: now.toISOString(),
-      expiresAt,
-    });
-    users.push({ id: user.id, token });
-  }
-  const pairs: BenchPair[] = [];
-  for (let n = 0; n < PAIRS; n++) {
-    const [a, b] = [users[2 * n]!, users[2 * n + 1]!];
-    const chat = await findOrCreateConversation(db, a.id, b.id, now.toISOString());
-    pairs.push({ a, b, chatId: chat.id });
-  }
-  await db.destroy();
-  return pairs;
-}
-
-async function startServer(dir: string, port: number, storage: Storage): Promise<ChildProcess> {
-  const profileDir = process.env['BENCH_CPU_PROF'];
-  const log = openSync(join(dir, 'server.log'), 'a');
-  const child = spawn(
-    process.execPath,
-    [
-      ...SERVER_NODE_FLAGS,
-      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
-      '--import',
-      TSX,
-      SERVER,
-    ],
-    {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        ...storage.env,
-        UPLOAD_DIR: join(dir, 'uploads'),
-        CLIENT_DIR: join(dir, 'www'),
-        SEED_DEMO: 'false',
-        RATE_LIMIT: 'off',
-        LOG_LEVEL: 'info',
-      },
-      stdio: ['ignore', log, log],
-    },
-  );
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the server exited; see ${dir}/server.log`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/api/users/list/`, {
-        signal: AbortSignal.timeout(1000),
-      });
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('the server did not start within a minute');
-}
-
-function startWorker(base: string, pairs: BenchPair[], worker: number) {
-  const child = fork(WORKER, [], { execArgv: ['--import', TSX] });
-  const results: ((result: PhaseResult) => void)[] = [];
-  const ready = new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`load worker ${worker} exited with ${code}`)));
-    child.on('message', (message: FromWorker) => {
-      if (message.type === 'ready') resolve();
-      else results.shift()?.(message);
-    });
-  });
-  child.send({ type: 'init', base, pairs, worker } satisfies ToWorker);
-  return {
-    ready,
-    run(phase: Extract<ToWorker, { type: 'phase' }>): Promise<PhaseResult> {
-      return new Promise((resolve) => {
-        results.push(resolve);
-        child.send(phase);
-      });
-    },
-    stop() {
-      child.send({ type: 'stop' } satisfies ToWorker);
-    },
-  };
-}
-
-async function stopServer(server: ChildProcess | undefined): Promise<void> {
-  if (!server || server.exitCode !== null) return;
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  server.kill('SIGTERM');
-  await exited;
-}
-
-/**
- * The send's writes alone, in this process, as the server stores them (SQLite's group commit, or
- * one statement each on a Postgres pool): what the storage persists when nothing else competes
- * for the event loop. One write in flight per sender, every sender at once, for STORAGE_MS.
- */
-async function storageAlone(storage: Storage, pairs: BenchPair[]): Promise<string> {
-  const db = openStorageDb(storage);
-  const commits: number[] = [];
-  let sequence = 0;
-  const senders = pairs.flatMap((pair) => [
-    { from: pair.a.id, chatId: pair.chatId },
-    { from: pair.b.id, chatId: pair.chatId },
-  ]);
-  const start = performance.now();
-  const end = start + STORAGE_MS;
-  await Promise.all(
-    senders.map(async ({ from, chatId }) => {
-      while (performance.now() < end) {
-        const began = performance.now();
-        const clientId = `storage:${sequence++}`;
-        await persistMessage(db, {
-          conversationId: chatId,
-          senderId: from,
-          clientId,
-          content: clientId,
-          image: null,
-          video: null,
-          type: 'text',
-          createdAt: new Date().toISOString(),
-        });
-        commits.push(performance.now() - began);
-      }
-    }),
-  );
-  const elapsed = performance.now() - start;
-  await closeDatabase(db);
-  const { rows, keys } = await storage.stored('storage');
-  commits.sort((x, y) => x - y);
-  const how = POSTGRES
-    ? `, one statement each on ${POOL_SIZE} connections`
-    : ' through the group commit';
-  return (
-    `| storage alone: the sends' writes${how}, in-process | ` +
-    `${count(sequence)} | ${count((commits.length / elapsed) * 1000)} | ` +
-    `${duration(percentile(commits, 50))} | ${duration(percentile(commits, 95))} | ` +
-    `${duration(percentile(commits, 99))} | ${count(commits.length - keys)} | ` +
-    `${count(rows - keys)} | 0 | 0 |`
-  );
-}
-
 function percentile(sorted: number[], p: number): number | undefined {
   if (sorted.length === 0) return undefined;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -339,6 +95,19 @@ function duration(ms: number | undefined): string {
 
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
 
+function storageAloneRow({ sent, elapsedMs, commits, rows, keys }: StorageAloneResult): string {
+  const how = POSTGRES
+    ? `, one statement each on ${POOL_SIZE} connections`
+    : ' through the group commit';
+  return (
+    `| storage alone: the sends' writes${how}, in-process | ` +
+    `${count(sent)} | ${count((commits.length / elapsedMs) * 1000)} | ` +
+    `${duration(percentile(commits, 50))} | ${duration(percentile(commits, 95))} | ` +
+    `${duration(percentile(commits, 99))} | ${count(commits.length - keys)} | ` +
+    `${count(rows - keys)} | 0 | 0 |`
+  );
+}
+
 async function main() {
   // Other work on the machine takes cores from the server and the load processes alike.
   const loadAtStart = loadavg()[0]!.toFixed(1);
@@ -346,17 +115,25 @@ async function main() {
   mkdirSync(join(dir, 'uploads'), { recursive: true });
   const servers: ChildProcess[] = [];
   let storage: Storage | undefined;
-  const workers: ReturnType<typeof startWorker>[] = [];
+  const workers: LoadWorker[] = [];
   try {
-    storage = await openStorage(dir);
+    storage = await openStorage(dir, { postgres: POSTGRES, poolSize: POOL_SIZE });
     console.error(`Preparing ${PAIRS * 2} accounts in ${PAIRS} conversations...`);
-    const prepared = await prepareDatabase(storage);
+    const prepared = await prepareDatabase(storage, PAIRS);
     const bases: string[] = [];
     for (let n = 0; n < SERVERS; n++) {
       const port = await freePort();
       const own = join(dir, `server-${n}`);
       mkdirSync(join(own, 'uploads'), { recursive: true });
-      servers.push(await startServer(SERVERS > 1 ? own : dir, port, storage));
+      servers.push(
+        await startServer({
+          dir: SERVERS > 1 ? own : dir,
+          port,
+          env: storage.env,
+          nodeFlags: SERVER_NODE_FLAGS,
+          profileDir: CPU_PROFILE_DIR,
+        }),
+      );
       bases.push(`http://127.0.0.1:${port}`);
     }
     const base = bases[0]!;
@@ -427,7 +204,7 @@ async function main() {
     for (const worker of workers.splice(0)) worker.stop();
     await Promise.all(servers.map(stopServer));
     console.error('Storage alone...');
-    rows.push(await storageAlone(storage, prepared));
+    rows.push(storageAloneRow(await storageAlone(storage, prepared)));
 
     const cpu = cpus();
     const serverFlags = SERVER_NODE_FLAGS.length
