@@ -49,8 +49,12 @@ export type NewAccount = Static<typeof NewAccount>;
 /** The sign-in sheet's form as the user fills it in; it goes out to sign-in, sign-up and reset. */
 export type SignInForm = Partial<NewAccount>;
 
-/** Only the address is read; the sign-in sheet sends whatever else its form holds. */
-export const PasswordReset = Type.Object({ email: EmailAddress });
+/** Only the address is read; the sign-in sheet sends the rest of its form too. */
+export const PasswordReset = Type.Object({
+  email: EmailAddress,
+  password: Type.Optional(Type.Unknown()),
+  fullName: Type.Optional(Type.Unknown()),
+});
 export type PasswordReset = Static<typeof PasswordReset>;
 
 /** A phone names its push tokens, which the account then no longer holds. */
@@ -86,6 +90,8 @@ export const NewPost = Type.Object(
 export type NewPost = Static<typeof NewPost>;
 
 export const PostListQuery = Type.Object({
+  // The feed sends it too; whose reactions a page marks comes from the session only.
+  userId: Type.Optional(Type.Unknown()),
   cursor: Type.Optional(Cursor),
   createdBy: Type.Optional(RequestId),
   isMedia: Type.Optional(Type.Boolean()),

@@ -37,8 +37,7 @@ export async function postRoutes(instance: FastifyInstance) {
 
   await app.register(
     sessionIfAny((open) => {
-      // The feed client also sends `userId`; it is ignored: whose reactions are marked comes
-      // from the session only.
+      // `userId` in the query is ignored: whose reactions are marked comes from the session.
       open.get(
         '/list/',
         { schema: { querystring: PostListQuery, response: { 200: PostPage } } },
