@@ -6,10 +6,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ROOT } from './client-build.mjs';
 
-/** Node's arguments for the server: its TypeScript runs through tsx's loader, in one process. */
-export function serverArgs() {
+/**
+ * Node's arguments for the server (or another of its entry points): its TypeScript runs through
+ * tsx's loader, in one process.
+ */
+export function serverArgs(entry = 'server/src/server.ts') {
   const loader = createRequire(join(ROOT, 'server/package.json')).resolve('tsx');
-  return ['--import', pathToFileURL(loader).href, 'server/src/server.ts'];
+  return ['--import', pathToFileURL(loader).href, entry];
 }
 
 /**

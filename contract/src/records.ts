@@ -1,167 +1,112 @@
-// The records that cross the wire between the client and the server, and the bodies and replies
-// of the HTTP API.
+// The records that cross the wire between the client and the server. Each is declared once, as the
+// schema the server writes it with; its type is derived from that schema. A field the server
+// leaves out of one kind of answer is optional here (a user inside a post has no push tokens).
+import Type, { type Static } from 'typebox';
+import { Nullable, OneOf, RecordId, Time } from './primitives.js';
 
-/** Ids are opaque: compared for equality and written into paths and room names as text. */
-export type Id = number | string;
+export const User = Type.Object({
+  id: Type.Optional(RecordId),
+  fullName: Type.Optional(Type.String()),
+  description: Type.Optional(Type.String()),
+  /** The stored name of the avatar; only in the signed-in user's own record. */
+  avatar: Type.Optional(Type.String()),
+  avatarData: Type.Optional(Type.String()),
+  voipToken: Type.Optional(Type.String()),
+  androidToken: Type.Optional(Type.String()),
+  updatedAt: Type.Optional(Time),
+});
+export type User = Static<typeof User>;
 
-/** ISO 8601 text or milliseconds since the epoch; read with the ordinary date parser. */
-export type DateTime = string | number;
+export const ChatGroup = Type.Object({
+  id: RecordId,
+  targetUser: User,
+  lastMessage: Type.Optional(Nullable(Type.String())),
+  lastMessageTime: Type.Optional(Nullable(Time)),
+  unreadCount: Type.Integer(),
+});
+export type ChatGroup = Static<typeof ChatGroup>;
 
-export interface User {
-  id?: Id;
-  fullName?: string;
-  description?: string;
-  avatar?: string;
-  avatarData?: string;
-  voipToken?: string;
-  androidToken?: string;
-  updatedAt?: DateTime;
-  email?: string;
-  password?: string;
-}
+export const MessageType = OneOf(['text', 'image', 'video']);
+export type MessageType = Static<typeof MessageType>;
 
-export interface ChatGroup {
-  id: Id;
-  targetUser: User;
-  lastMessage?: string | null;
-  lastMessageTime?: DateTime | null;
-  unreadCount: number;
-}
-
-export type MessageType = 'text' | 'image' | 'video';
-
-export interface ChatMessage {
-  id: Id;
-  groupId: Id;
-  senderId?: Id;
-  User?: User;
-  content: string;
-  image?: string | null;
-  imageData?: string | null;
-  video?: string | null;
-  videoData?: string | null;
-  createdAt: DateTime;
+export const ChatMessage = Type.Object({
+  id: RecordId,
+  groupId: RecordId,
+  senderId: Type.Optional(RecordId),
+  User: Type.Optional(User),
+  content: Type.String(),
+  image: Type.Optional(Nullable(Type.String())),
+  imageData: Type.Optional(Nullable(Type.String())),
+  video: Type.Optional(Nullable(Type.String())),
+  videoData: Type.Optional(Nullable(Type.String())),
+  createdAt: Time,
   /** A `MessageType`, or the kind as the server sent it when the client derives none. */
-  type?: string;
-  sender?: 'me' | 'peer';
-}
+  type: Type.Optional(Type.String()),
+  /** Stamped on by the client; the server never sends it. */
+  sender: Type.Optional(OneOf(['me', 'peer'])),
+});
+export type ChatMessage = Static<typeof ChatMessage>;
 
-export interface PostComment {
-  id?: Id;
-  text: string;
-  User?: User;
-  postId: Id;
-  createdAt?: DateTime;
-}
+export const PostComment = Type.Object({
+  id: Type.Optional(RecordId),
+  postId: RecordId,
+  text: Type.String(),
+  createdAt: Type.Optional(Time),
+  User: Type.Optional(User),
+});
+export type PostComment = Static<typeof PostComment>;
 
-export type ReactionType = 'likeCount' | 'heartCount' | 'sadCount' | 'hahaCount';
+/** The kinds of reaction; each is also the name of the post's counter on the server. */
+export const ReactionType = OneOf(['likeCount', 'heartCount', 'sadCount', 'hahaCount']);
+export type ReactionType = Static<typeof ReactionType>;
 
 /** A reaction of the signed-in user to a post; the client only asks whether any exist. */
-export interface PostReaction {
-  type: ReactionType;
-  userId?: Id;
-}
+export const PostReaction = Type.Object({
+  type: ReactionType,
+  userId: Type.Optional(RecordId),
+});
+export type PostReaction = Static<typeof PostReaction>;
 
-export interface Post {
-  id: Id;
-  User: User;
-  text: string;
-  createdAt: DateTime;
-  imagesData: string[];
-  /** The photos' sizes in pixels, lined up with `imagesData`, where the server knows them. */
-  imagesSize?: ({ width: number; height: number } | null)[];
-  videoData?: string | null;
-  images?: string[];
-  video?: string | null;
-  comments: PostComment[];
-  commentCount: number;
-  reactions?: PostReaction[];
-  likeCount: number;
-  heartCount: number;
-  sadCount: number;
-  hahaCount: number;
-  /** Relative time stamped on by the client. */
-  timeAgo?: string;
-}
+export const PictureSize = Type.Object({ width: Type.Integer(), height: Type.Integer() });
+export type PictureSize = Static<typeof PictureSize>;
 
-export interface FollowRecord {
-  id?: Id;
-  deleted?: boolean;
-  User?: User;
-}
+export const Post = Type.Object({
+  id: RecordId,
+  User: User,
+  text: Type.String(),
+  createdAt: Time,
+  imagesData: Type.Array(Type.String()),
+  /** The photos' sizes in pixels, lined up with `imagesData`; null where the server knows none. */
+  imagesSize: Type.Optional(Type.Array(Nullable(PictureSize))),
+  videoData: Type.Optional(Nullable(Type.String())),
+  comments: Type.Array(PostComment),
+  commentCount: Type.Integer(),
+  likeCount: Type.Integer(),
+  heartCount: Type.Integer(),
+  sadCount: Type.Integer(),
+  hahaCount: Type.Integer(),
+  reactions: Type.Optional(Type.Array(PostReaction)),
+  /** Relative time stamped on by the client; the server never sends it. */
+  timeAgo: Type.Optional(Type.String()),
+});
+export type Post = Static<typeof Post>;
 
-export type CallType = 'audio' | 'video';
+export const FollowRecord = Type.Object({
+  id: Type.Optional(RecordId),
+  deleted: Type.Optional(Type.Boolean()),
+  User: Type.Optional(User),
+});
+export type FollowRecord = Static<typeof FollowRecord>;
 
-export interface CallInformation {
-  callType: CallType;
-  roomId: Id;
-  user: User;
-}
+export const CallType = OneOf(['audio', 'video']);
+export type CallType = Static<typeof CallType>;
 
+export const CallInformation = Type.Object({
+  callType: CallType,
+  roomId: RecordId,
+  user: User,
+});
+export type CallInformation = Static<typeof CallInformation>;
+
+/** The client's call screen; never on the wire. */
 export type CallStatus = '' | 'start-call' | 'incomming-call' | 'connecting' | 'during-call';
-
-// Request bodies the client sends.
-export interface NewPost {
-  text?: string;
-  images?: string[];
-  video?: string;
-}
-
-export interface SignInForm {
-  email?: string;
-  password?: string;
-  fullName?: string;
-}
-
-export interface OutgoingMessage {
-  id: string;
-  sender: 'me';
-  type: MessageType;
-  content: string;
-  createdAt: number;
-  groupId: Id;
-  image?: string;
-  imageData?: string;
-  video?: string;
-  videoData?: string;
-}
-
-// Reply shapes.
-export interface AuthReply {
-  user: User;
-  token: string;
-}
-export interface PostPage {
-  data: Post[];
-  hasMore: boolean;
-  nextCursor?: string | null;
-}
-export interface CreatePrivateChatReply {
-  chat: { id: Id };
-}
-export interface GroupDetailReply {
-  group: ChatGroup;
-}
-export interface GroupListReply {
-  groups: ChatGroup[];
-}
-/** The stored message as the send's reply gives it: its id, and its time when the server says. */
-export type SentMessage = { id: Id } & Partial<ChatMessage>;
-export interface SendMessageReply {
-  message: SentMessage;
-}
-export interface MessagePage {
-  messages: ChatMessage[];
-  hasMore: boolean;
-  nextCursor?: string | null;
-}
-export interface UploadReply {
-  path: string;
-  location: string;
-}
-/** Error body of the reference server; the client never reads it. */
-export interface ErrorReply {
-  statusCode: number;
-  error: string;
-  message: string;
-}

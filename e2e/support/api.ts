@@ -1,6 +1,14 @@
 // The reference server's HTTP API, for setting up scenarios faster than the screens could.
 import { randomUUID } from 'node:crypto';
-import type { FollowRecord, Id, Post, PostPage, ReactionType } from '@corvala/contract';
+import type {
+  FollowRecord,
+  Id,
+  NewAccount,
+  Post,
+  PostPage,
+  ReactionType,
+  User,
+} from '@corvala/contract';
 import { expect, type APIRequestContext, type APIResponse } from '@playwright/test';
 
 export interface Session {
@@ -11,23 +19,13 @@ export interface Session {
   password: string;
 }
 
-/** A user as the signed-in user's own profile reads it; only what the scenarios read. */
-export interface Profile {
-  id: number | string;
-  fullName: string;
-  description: string;
-  avatar: string;
-  avatarData: string;
-}
-
-export interface NewUser {
-  email: string;
-  password: string;
-  fullName: string;
-}
+/** The signed-in user's own record: the server sends every one of these fields in it. */
+export type Profile = Required<
+  Pick<User, 'id' | 'fullName' | 'description' | 'avatar' | 'avatarData'>
+>;
 
 /** A user nobody else has: every scenario makes its own. */
-export function makeUser(overrides: Partial<NewUser> = {}): NewUser {
+export function makeUser(overrides: Partial<NewAccount> = {}): NewAccount {
   const tag = randomUUID().slice(0, 8);
   return {
     email: `e2e-${tag}@example.test`,
@@ -45,7 +43,7 @@ async function json<T>(response: APIResponse, what: string): Promise<T> {
 export class Api {
   constructor(private readonly request: APIRequestContext) {}
 
-  async createUser(overrides: Partial<NewUser> = {}): Promise<Session> {
+  async createUser(overrides: Partial<NewAccount> = {}): Promise<Session> {
     const form = makeUser(overrides);
     const reply = await json<{ user: Session['user']; token: string }>(
       await this.request.post('/api/users/create/', { data: form }),

@@ -1,5 +1,6 @@
 // Builds the whole server (HTTP API, event socket, uploads, the built client) without listening,
 // so tests and benchmarks run it in-process. server.ts is the one place that listens.
+import { ErrorReply } from '@corvala/contract';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -9,6 +10,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
   type LogController,
+  type RouteOptions,
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { Server } from 'socket.io';
@@ -55,6 +57,8 @@ export interface BuildOptions {
   sessionSweepMs?: number;
   /** How long an unanswered call rings before the server ends it (20 s). */
   callRingTimeoutMs?: number;
+  /** Sees every route as it is declared, before Fastify compiles it; tests read the routes so. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -80,6 +84,17 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     trustProxy: settings.trustProxy === false ? false : proxyTrust(settings.trustProxy),
   });
   app.setValidatorCompiler(requestValidator());
+  // Refusals and failures have one shape on every route, written like the route's own answers.
+  app.addHook('onRoute', (route) => {
+    const response = route.schema?.response;
+    if (response && typeof response === 'object') {
+      route.schema = {
+        ...route.schema,
+        response: { '4xx': ErrorReply, '5xx': ErrorReply, ...response },
+      };
+    }
+    options.onRoute?.(route);
+  });
 
   const cluster = await openEventCluster(settings, app.log);
   const io: EventServer = new Server(app.server, {

@@ -1,9 +1,11 @@
 // Sessions: the token a client presents is looked up by its SHA-256; the user of a request always
 // comes from here, never from a body or query field.
-import type { FastifyInstance, FastifyPluginCallback, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyPluginCallback, FastifyRequest } from 'fastify';
 import type { AppContext } from './context.js';
 import { deleteSession, findSession, findSessionCached, insertSession } from './db/sessions.js';
 import { unauthorized } from './errors.js';
+import type { Routes } from './routes/schemas.js';
 import { hashToken, newSessionToken } from './security/tokens.js';
 
 export interface SessionAuth {
@@ -71,7 +73,7 @@ export async function sessionFromToken(
  * Its hook runs on request, before the body is read, so a missing or unknown token is a 401
  * whatever the body holds, and an upload without a session is never received.
  */
-export function signedInOnly(routes: (scope: FastifyInstance) => void): FastifyPluginCallback {
+export function signedInOnly(routes: (scope: Routes) => void): FastifyPluginCallback {
   return (scope, _options, done) => {
     const ctx = scope.ctx;
     scope.addHook('onRequest', async (request) => {
@@ -79,7 +81,7 @@ export function signedInOnly(routes: (scope: FastifyInstance) => void): FastifyP
       if (!auth) throw unauthorized();
       request.auth = auth;
     });
-    routes(scope);
+    routes(scope.withTypeProvider<TypeBoxTypeProvider>());
     done();
   };
 }
@@ -89,13 +91,13 @@ export function signedInOnly(routes: (scope: FastifyInstance) => void): FastifyP
  * feed marks the user's own reactions). A token that does not work counts as none, as on the
  * event socket: a client holding a stale token still gets the public reply.
  */
-export function sessionIfAny(routes: (scope: FastifyInstance) => void): FastifyPluginCallback {
+export function sessionIfAny(routes: (scope: Routes) => void): FastifyPluginCallback {
   return (scope, _options, done) => {
     const ctx = scope.ctx;
     scope.addHook('onRequest', async (request) => {
       request.auth = (await sessionFromToken(ctx, bearerToken(request))) ?? null;
     });
-    routes(scope);
+    routes(scope.withTypeProvider<TypeBoxTypeProvider>());
     done();
   };
 }

@@ -1,10 +1,7 @@
+import type { ReactionType } from '@corvala/contract';
 import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
 import type { CommentRow, CommentsTable, PostRow, PostsTable } from './schema.js';
-
-/** The kinds of reaction; each is also the name of the post's counter. */
-export const REACTION_TYPES = ['likeCount', 'heartCount', 'sadCount', 'hahaCount'] as const;
-export type ReactionType = (typeof REACTION_TYPES)[number];
 
 export interface PostFilter {
   /** Only posts older than this id: the page cursor. */

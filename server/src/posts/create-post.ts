@@ -2,18 +2,13 @@
 // right kind. The text is stored as written, markup included; clients sanitise it when they show
 // it. A new post goes out to every socket as "post:created", signed in or not, and that is how
 // it reaches the feeds, its author's included.
+import type { NewPost } from '@corvala/contract';
 import type { AppContext } from '../context.js';
 import { findPost, insertPost } from '../db/posts.js';
 import { badRequest } from '../errors.js';
 import { ownedUpload } from '../media/owned.js';
 import type { PostRecord } from '../wire.js';
 import { postRecord } from './post-records.js';
-
-export interface NewPost {
-  text?: string;
-  images?: string[];
-  video?: string | null;
-}
 
 export async function createPost(
   ctx: AppContext,

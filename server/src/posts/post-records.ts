@@ -6,11 +6,10 @@ import {
   listPostImages,
   listReactionsOf,
   type PostImage,
-  type ReactionType,
 } from '../db/posts.js';
 import type { CommentRow, PostRow } from '../db/schema.js';
 import { usersById } from '../db/users.js';
-import type { PostReaction } from '@corvala/contract';
+import type { PostReaction, ReactionType } from '@corvala/contract';
 import type { PostRecord } from '../wire.js';
 
 /** How many of the latest comments come with a post; the rest are one request away. */

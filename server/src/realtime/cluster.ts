@@ -127,7 +127,7 @@ async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<Eve
   } catch (error) {
     // Processes that start together race to make it; IF NOT EXISTS does not cover that.
     const code = (error as { code?: unknown }).code;
-    if (code !== '23505' && code !== '42P07') throw error;
+    if (code !== '23505' && code !== '42P07' && code !== '42710') throw error;
   }
   const create = createPostgresAdapter(pool, {
     tableName: ATTACHMENTS_TABLE,

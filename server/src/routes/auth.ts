@@ -1,25 +1,15 @@
 // Sign-in and sign-out, under /api/auth.
+import { AuthReply, SignIn, SignOut, Success } from '@corvala/contract';
 import type { FastifyInstance } from 'fastify';
 import { endSession, signedInOnly, signedInUser, startSession } from '../auth.js';
 import { clearPushToken, findUserByEmail, normalizeEmail } from '../db/users.js';
 import { HttpError, unauthorized } from '../errors.js';
 import { addressKey } from '../security/client-address.js';
 import { LoginThrottle } from '../security/login-throttle.js';
-import { email } from './schemas.js';
+import { typed } from './schemas.js';
 
-interface LogoutBody {
-  voipToken?: string;
-  androidToken?: string;
-}
-
-const pushToken = { type: 'string', maxLength: 4096 } as const;
-
-interface LoginBody {
-  email: string;
-  password: string;
-}
-
-export async function authRoutes(app: FastifyInstance) {
+export async function authRoutes(instance: FastifyInstance) {
+  const app = typed(instance);
   const ctx = app.ctx;
   const { settings } = ctx;
   const throttle = settings.rateLimit
@@ -32,22 +22,9 @@ export async function authRoutes(app: FastifyInstance) {
       })
     : undefined;
 
-  app.post<{ Body: LoginBody }>(
+  app.post(
     '/app/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: {
-            email,
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
-            fullName: { type: 'string', maxLength: 200 },
-          },
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { body: SignIn, response: { 200: AuthReply } } },
     async (request, reply) => {
       const { email, password } = request.body;
       const account = normalizeEmail(email);
@@ -81,17 +58,9 @@ export async function authRoutes(app: FastifyInstance) {
       // A phone names its push token, so that the account it leaves no longer rings it; only
       // that token is cleared, and only while the account still holds it (another phone of the
       // same user may have registered since).
-      signedIn.post<{ Body: LogoutBody | null }>(
+      signedIn.post(
         '/logout/',
-        {
-          schema: {
-            body: {
-              type: ['object', 'null'],
-              properties: { voipToken: pushToken, androidToken: pushToken },
-              additionalProperties: false,
-            },
-          },
-        },
+        { schema: { body: SignOut, response: { 200: Success } } },
         async (request) => {
           const { userId, tokenHash } = signedInUser(request);
           const { voipToken, androidToken } = request.body ?? {};

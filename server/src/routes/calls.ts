@@ -1,42 +1,23 @@
 // Call invitations, under /api/call, for signed-in users only (calls/call-invitations.ts).
+import { CallStarted, StartCall, Success, TargetUser } from '@corvala/contract';
 import { signedInOnly, signedInUser } from '../auth.js';
 import { startCall, stopCall } from '../calls/call-invitations.js';
-import type { CallType } from '@corvala/contract';
-import { id } from './schemas.js';
 
 export const callRoutes = signedInOnly((app) => {
   const ctx = app.ctx;
 
-  app.post<{ Body: { targetUserId: number; callType: CallType } }>(
+  app.post(
     '/create/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['targetUserId', 'callType'],
-          properties: { targetUserId: id, callType: { type: 'string', enum: ['audio', 'video'] } },
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { body: StartCall, response: { 200: CallStarted } } },
     async (request) => {
       const { targetUserId, callType } = request.body;
       return startCall(ctx, signedInUser(request).userId, targetUserId, callType);
     },
   );
 
-  app.post<{ Body: { targetUserId: number } }>(
+  app.post(
     '/close/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['targetUserId'],
-          properties: { targetUserId: id },
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { body: TargetUser, response: { 200: Success } } },
     async (request) => {
       await stopCall(ctx, signedInUser(request).userId, request.body.targetUserId);
       return { success: true };

@@ -1,5 +1,19 @@
 // One-to-one conversations, under /api/chat, for signed-in users only; a conversation only for
 // its two members (chat/membership.ts).
+import {
+  CreatePrivateChatReply,
+  EmptyBody,
+  GroupDetailReply,
+  GroupListQuery,
+  GroupListReply,
+  IdParams,
+  MessageListQuery,
+  MessagePage,
+  NewMessage,
+  SendMessageReply,
+  Success,
+  TargetUser,
+} from '@corvala/contract';
 import { signedInOnly, signedInUser } from '../auth.js';
 import { memberConversation } from '../chat/membership.js';
 import { sendMessage } from '../chat/send-message.js';
@@ -12,35 +26,14 @@ import {
 import { listMessagesBefore } from '../db/messages.js';
 import { findUserById, withUsers } from '../db/users.js';
 import { badRequest, notFound } from '../errors.js';
-import { cursor, decodeCursor, emptyBody, encodeCursor, id, idParams, limit } from './schemas.js';
-
-const attachment = { type: ['string', 'null'], maxLength: 100 } as const;
-/** Local preview addresses of the sending phone: accepted, never stored. */
-const ignoredText = { type: ['string', 'null'] } as const;
-
-interface SendMessageBody {
-  id: string;
-  groupId: number;
-  content: string;
-  image?: string | null;
-  video?: string | null;
-}
+import { decodeCursor, encodeCursor } from './schemas.js';
 
 export const chatRoutes = signedInOnly((app) => {
   const ctx = app.ctx;
 
-  app.post<{ Body: { targetUserId: number } }>(
+  app.post(
     '/private',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['targetUserId'],
-          properties: { targetUserId: id },
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { body: TargetUser, response: { 200: CreatePrivateChatReply } } },
     async (request) => {
       const { userId } = signedInUser(request);
       const { targetUserId } = request.body;
@@ -56,9 +49,9 @@ export const chatRoutes = signedInOnly((app) => {
     },
   );
 
-  app.get<{ Querystring: { limit: number } }>(
+  app.get(
     '/groups/',
-    { schema: { querystring: { type: 'object', properties: { limit: limit(1000, 500) } } } },
+    { schema: { querystring: GroupListQuery, response: { 200: GroupListReply } } },
     async (request) => {
       const { userId } = signedInUser(request);
       const rows = await listConversationsForMember(ctx.db, userId, request.query.limit);
@@ -67,9 +60,9 @@ export const chatRoutes = signedInOnly((app) => {
     },
   );
 
-  app.get<{ Params: { id: number } }>(
+  app.get(
     '/groups/:id',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: { 200: GroupDetailReply } } },
     async (request) => {
       const { userId } = signedInUser(request);
       await memberConversation(ctx.db, request.params.id, userId);
@@ -80,13 +73,10 @@ export const chatRoutes = signedInOnly((app) => {
     },
   );
 
-  app.get<{ Params: { id: number }; Querystring: { limit: number; cursor?: string } }>(
+  app.get(
     '/groups/:id/messages',
     {
-      schema: {
-        params: idParams,
-        querystring: { type: 'object', properties: { limit: limit(200, 20), cursor } },
-      },
+      schema: { params: IdParams, querystring: MessageListQuery, response: { 200: MessagePage } },
     },
     async (request) => {
       const { userId } = signedInUser(request);
@@ -105,7 +95,7 @@ export const chatRoutes = signedInOnly((app) => {
     },
   );
 
-  app.post<{ Body: SendMessageBody }>(
+  app.post(
     '/messages/',
     {
       // One line per failure, not two per message: at thousands of sends a second the request log
@@ -114,25 +104,7 @@ export const chatRoutes = signedInOnly((app) => {
       // The receipt is small and the body plain JSON: the compression hooks would only cost time.
       compress: false,
       decompress: false,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'groupId'],
-          properties: {
-            id: { type: 'string', minLength: 1, maxLength: 100 },
-            groupId: id,
-            content: { type: 'string', maxLength: 10_000, default: '' },
-            type: { type: 'string', enum: ['text', 'image', 'video'] },
-            sender: { type: 'string', maxLength: 20 },
-            createdAt: { type: ['number', 'string'] },
-            image: attachment,
-            imageData: ignoredText,
-            video: attachment,
-            videoData: ignoredText,
-          },
-          additionalProperties: false,
-        },
-      },
+      schema: { body: NewMessage, response: { 200: SendMessageReply } },
     },
     async (request) => {
       const { id: clientId, groupId, content, image, video } = request.body;
@@ -147,9 +119,9 @@ export const chatRoutes = signedInOnly((app) => {
     },
   );
 
-  app.put<{ Params: { id: number } }>(
+  app.put(
     '/groups/:id/read',
-    { schema: { params: idParams, body: emptyBody } },
+    { schema: { params: IdParams, body: EmptyBody, response: { 200: Success } } },
     async (request) => {
       const { userId } = signedInUser(request);
       const conversation = await memberConversation(ctx.db, request.params.id, userId);

@@ -1,17 +1,20 @@
 // Follow relations, under /api/follow. How many and whom a user follows is open, as profiles are;
 // the signed-in user's own relation, and changing it, need a session.
+import { FollowChange, FollowedListQuery, FollowQuery, FollowRecord } from '@corvala/contract';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { signedInOnly, signedInUser } from '../auth.js';
 import { countFollowing, findFollow, follow, listFollowing, unfollow } from '../db/follows.js';
 import type { UserRow } from '../db/schema.js';
 import { findUserById, withUsers } from '../db/users.js';
 import { badRequest, notFound } from '../errors.js';
-import { id } from './schemas.js';
+import { typed } from './schemas.js';
 
-const userQuery = (name: string) =>
-  ({ type: 'object', required: [name], properties: { [name]: id } }) as const;
+/** The relation, or no body at all while there is none. */
+const RelationIfAny = Type.Unsafe<FollowRecord | undefined>(FollowRecord);
 
-export async function followRoutes(app: FastifyInstance) {
+export async function followRoutes(instance: FastifyInstance) {
+  const app = typed(instance);
   const ctx = app.ctx;
 
   async function existingUser(userId: number): Promise<UserRow> {
@@ -20,18 +23,20 @@ export async function followRoutes(app: FastifyInstance) {
     return user;
   }
 
-  app.get<{ Querystring: { followId: number } }>(
+  app.get(
     '/count-following/',
-    { schema: { querystring: userQuery('followId') } },
+    { schema: { querystring: FollowQuery, response: { 200: Type.Integer() } } },
     async (request) => {
       const user = await existingUser(request.query.followId);
       return countFollowing(ctx.db, user.id);
     },
   );
 
-  app.get<{ Querystring: { createdBy: number } }>(
+  app.get(
     '/list-followed/',
-    { schema: { querystring: userQuery('createdBy') } },
+    {
+      schema: { querystring: FollowedListQuery, response: { 200: Type.Array(FollowRecord) } },
+    },
     async (request) => {
       const user = await existingUser(request.query.createdBy);
       const rows = await listFollowing(ctx.db, user.id);
@@ -43,31 +48,22 @@ export async function followRoutes(app: FastifyInstance) {
   await app.register(
     signedInOnly((signedIn) => {
       // No relation yet is an empty body, not a 404: the profile reads it as "not followed".
-      signedIn.get<{ Querystring: { followId: number } }>(
+      signedIn.get(
         '/detail/',
-        { schema: { querystring: userQuery('followId') } },
+        { schema: { querystring: FollowQuery, response: { 200: RelationIfAny } } },
         async (request, reply) => {
           const followed = await existingUser(request.query.followId);
           const row = await findFollow(ctx.db, signedInUser(request).userId, followed.id);
-          if (!row) return reply.code(200).send();
+          if (!row) return reply.code(200).send(undefined);
           return ctx.wire.follow(row, followed);
         },
       );
 
       // Without `deleted` (or with false) it follows, creating the relation on first use;
       // `deleted` true undoes it. Either way the reply is the relation after the change.
-      signedIn.post<{ Body: { followId: number; deleted?: boolean } }>(
+      signedIn.post(
         '/create/',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['followId'],
-              properties: { followId: id, deleted: { type: 'boolean' } },
-              additionalProperties: false,
-            },
-          },
-        },
+        { schema: { body: FollowChange, response: { 200: FollowRecord } } },
         async (request) => {
           const { userId } = signedInUser(request);
           const { followId, deleted } = request.body;

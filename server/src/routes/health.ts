@@ -2,14 +2,11 @@
 // database and the store between processes answer, and it is not shutting down).
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import Type from 'typebox';
 
 const CHECK_TIMEOUT_MS = 2000;
 
-const statusSchema = {
-  type: 'object',
-  properties: { status: { type: 'string' }, reason: { type: 'string' } },
-  required: ['status'],
-} as const;
+const Status = Type.Object({ status: Type.String(), reason: Type.Optional(Type.String()) });
 
 function withTimeout(check: Promise<unknown>): Promise<unknown> {
   let timer: NodeJS.Timeout | undefined;
@@ -23,7 +20,7 @@ export function healthRoutes(app: FastifyInstance, options: { ping: () => Promis
   // A busy process is still up and still ready: load shedding answers the requests themselves,
   // and a balancer that took every busy process out would leave none.
   const config = { pressureHandler: () => undefined };
-  const response = { 200: statusSchema, 503: statusSchema };
+  const response = { 200: Status, 503: Status };
 
   app.get('/healthz', { config, schema: { response } }, () => ({ status: 'ok' }));
 

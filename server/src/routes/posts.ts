@@ -1,7 +1,20 @@
 // The feed: posts under /api/post, comments under /api/comment, reactions under /api/reaction.
 // Reading is open to everyone; writing needs a session. Counters change only in SQL, by one
 // atomic UPDATE each, so concurrent reactions and comments are all counted.
+import {
+  CommentListQuery,
+  IdParams,
+  NewComment,
+  NewPost,
+  NewReaction,
+  Post,
+  PostComment,
+  PostListQuery,
+  PostPage,
+  ReactionCount,
+} from '@corvala/contract';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { sessionIfAny, signedInOnly, signedInUser } from '../auth.js';
 import {
   addReaction,
@@ -9,47 +22,25 @@ import {
   insertComment,
   listComments,
   listPostsBefore,
-  REACTION_TYPES,
-  type ReactionType,
 } from '../db/posts.js';
 import { findUserById, withUsers } from '../db/users.js';
 import { notFound, unauthorized } from '../errors.js';
-import { createPost, type NewPost } from '../posts/create-post.js';
+import { createPost } from '../posts/create-post.js';
 import { postRecord, postRecords } from '../posts/post-records.js';
-import { cursor, decodeCursor, encodeCursor, id, idParams, limit } from './schemas.js';
+import { decodeCursor, encodeCursor, typed } from './schemas.js';
 
-interface ListPostQuery {
-  cursor?: string;
-  createdBy?: number;
-  isMedia?: boolean;
-  limit: number;
-}
-
-const storedPath = { type: 'string', minLength: 1, maxLength: 100 } as const;
 const NO_POST = 'No such post';
 
-export async function postRoutes(app: FastifyInstance) {
+export async function postRoutes(instance: FastifyInstance) {
+  const app = typed(instance);
   const ctx = app.ctx;
 
   await app.register(
     sessionIfAny((open) => {
-      // The feed client also sends `userId`; it is ignored: whose reactions are marked comes
-      // from the session only.
-      open.get<{ Querystring: ListPostQuery }>(
+      // `userId` in the query is ignored: whose reactions are marked comes from the session.
+      open.get(
         '/list/',
-        {
-          schema: {
-            querystring: {
-              type: 'object',
-              properties: {
-                cursor,
-                createdBy: id,
-                isMedia: { type: 'boolean' },
-                limit: limit(50, 10),
-              },
-            },
-          },
-        },
+        { schema: { querystring: PostListQuery, response: { 200: PostPage } } },
         async (request) => {
           const { cursor, createdBy, isMedia, limit } = request.query;
           const rows = await listPostsBefore(
@@ -72,9 +63,9 @@ export async function postRoutes(app: FastifyInstance) {
         },
       );
 
-      open.get<{ Params: { id: number } }>(
+      open.get(
         '/detail/:id',
-        { schema: { params: idParams } },
+        { schema: { params: IdParams, response: { 200: Post } } },
         async (request) => {
           const row = await findPost(ctx.db, request.params.id);
           if (!row) throw notFound(NO_POST);
@@ -86,21 +77,9 @@ export async function postRoutes(app: FastifyInstance) {
 
   await app.register(
     signedInOnly((signedIn) => {
-      signedIn.post<{ Body: NewPost }>(
+      signedIn.post(
         '/create/',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              properties: {
-                text: { type: 'string', maxLength: 20_000 },
-                images: { type: 'array', maxItems: 20, items: storedPath },
-                video: { type: ['string', 'null'], maxLength: 100 },
-              },
-              additionalProperties: false,
-            },
-          },
-        },
+        { schema: { body: NewPost, response: { 201: Post } } },
         async (request, reply) => {
           const post = await createPost(ctx, signedInUser(request).userId, request.body);
           return reply.code(201).send(post);
@@ -110,16 +89,13 @@ export async function postRoutes(app: FastifyInstance) {
   );
 }
 
-export async function commentRoutes(app: FastifyInstance) {
+export async function commentRoutes(instance: FastifyInstance) {
+  const app = typed(instance);
   const ctx = app.ctx;
 
-  app.get<{ Querystring: { postId: number } }>(
+  app.get(
     '/list/',
-    {
-      schema: {
-        querystring: { type: 'object', required: ['postId'], properties: { postId: id } },
-      },
-    },
+    { schema: { querystring: CommentListQuery, response: { 200: Type.Array(PostComment) } } },
     async (request) => {
       const { postId } = request.query;
       if (!(await findPost(ctx.db, postId))) throw notFound(NO_POST);
@@ -130,19 +106,9 @@ export async function commentRoutes(app: FastifyInstance) {
 
   await app.register(
     signedInOnly((signedIn) => {
-      signedIn.post<{ Body: { text: string; postId: number } }>(
+      signedIn.post(
         '/create/',
-        {
-          schema: {
-            body: {
-              type: 'object',
-              required: ['text', 'postId'],
-              // Sent as typed: a comment of spaces only is still one.
-              properties: { text: { type: 'string', minLength: 1, maxLength: 5000 }, postId: id },
-              additionalProperties: false,
-            },
-          },
-        },
+        { schema: { body: NewComment, response: { 201: PostComment } } },
         async (request, reply) => {
           const { userId } = signedInUser(request);
           const author = await findUserById(ctx.db, userId);
@@ -166,18 +132,9 @@ export async function commentRoutes(app: FastifyInstance) {
 export const reactionRoutes = signedInOnly((app) => {
   const ctx = app.ctx;
 
-  app.post<{ Body: { postId: number; type: ReactionType } }>(
+  app.post(
     '/create/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['postId', 'type'],
-          properties: { postId: id, type: { type: 'string', enum: REACTION_TYPES } },
-          additionalProperties: false,
-        },
-      },
-    },
+    { schema: { body: NewReaction, response: { 201: ReactionCount } } },
     async (request, reply) => {
       const { postId, type } = request.body;
       const count = await addReaction(ctx.db, {

@@ -1,22 +1,16 @@
-// JSON-schema pieces that the route areas share, the one rule for e-mail addresses, and the page
-// cursor that list endpoints hand out.
+// The one rule for e-mail addresses, the route areas' typed instance, and the page cursor that
+// list endpoints hand out. The schemas themselves are the contract's (@corvala/contract).
+import { EMAIL_FORMAT } from '@corvala/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import { normalizeEmail } from '../db/users.js';
 import { badRequest } from '../errors.js';
-
-// Beyond 2^53 a number no longer names one id exactly (and Postgres refuses one beyond 2^63).
-export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-
-export const idParams = { type: 'object', required: ['id'], properties: { id } } as const;
-
-/** A page size: `limit` in the query, at most `maximum`, `fallback` when absent. */
-export function limit(maximum: number, fallback: number) {
-  return { type: 'integer', minimum: 1, maximum, default: fallback } as const;
-}
-
-export const cursor = { type: 'string', maxLength: 200 } as const;
-
-/** Bodies that carry nothing: `{}` or no body at all. */
-export const emptyBody = { type: ['object', 'null'], additionalProperties: false } as const;
 
 // The address part of ajv-formats' "email" (full mode), which sign-up has always checked.
 const ADDRESS =
@@ -32,10 +26,6 @@ export function isEmailAddress(typed: string): boolean {
   return email.length <= 254 && ADDRESS.test(email);
 }
 
-const EMAIL_FORMAT = 'email-address';
-
-export const email = { type: 'string', maxLength: 320, format: EMAIL_FORMAT } as const;
-
 /** Teaches the validator the formats above; the app passes it as Fastify's `ajv.onCreate`. */
 export function addFormats(ajv: {
   addFormat(
@@ -45,6 +35,17 @@ export function addFormats(ajv: {
 }): void {
   ajv.addFormat(EMAIL_FORMAT, { type: 'string', validate: isEmailAddress });
 }
+
+/** A route area's instance: request and reply types come from the routes' schemas. */
+export type Routes = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export const typed = (app: FastifyInstance): Routes => app.withTypeProvider<TypeBoxTypeProvider>();
 
 /** The page cursor: the id of the oldest item delivered, wrapped so that clients keep it opaque. */
 export const encodeCursor = (beforeId: number) =>

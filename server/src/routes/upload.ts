@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { UploadReply } from '@corvala/contract';
 import { signedInOnly, signedInUser } from '../auth.js';
 import { insertUpload, uploadedSince } from '../db/uploads.js';
 import { badRequest, HttpError } from '../errors.js';
@@ -81,7 +82,7 @@ export const uploadRoutes = signedInOnly((app) => {
     };
   }
 
-  app.post('/disk/', async (request, reply) => {
+  app.post('/disk/', { schema: { response: { 200: UploadReply } } }, async (request, reply) => {
     const { userId } = signedInUser(request);
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send the file as multipart/form-data in the form field "file"');

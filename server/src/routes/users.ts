@@ -1,5 +1,14 @@
 // Accounts and profiles, under /api/users. Sign-up, password resets and the people directory are
 // open; the own profile needs a session.
+import {
+  AuthReply,
+  NewAccount,
+  PasswordReset,
+  ProfileChanges,
+  Success,
+  User,
+} from '@corvala/contract';
+import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { signedInOnly, signedInUser, startSession } from '../auth.js';
 import { isUniqueViolation } from '../db/database.js';
@@ -19,49 +28,21 @@ import { ownedUpload } from '../media/owned.js';
 import { avatarPng } from '../media/pictures.js';
 import { maskEmail } from '../security/tokens.js';
 import { Directory } from '../users/directory.js';
-import { email } from './schemas.js';
+import { typed } from './schemas.js';
 
-/** What a profile update may change; anything else (an e-mail, a password) is refused. */
-const PROFILE_FIELDS = new Set(['fullName', 'description', 'avatar', 'voipToken', 'androidToken']);
-
-interface CreateAccountBody {
-  email: string;
-  password: string;
-  fullName: string;
-}
-
-interface UpdateProfileBody {
-  fullName?: string;
-  description?: string;
-  avatar?: string;
-  voipToken?: string;
-  androidToken?: string;
-}
+const PROFILE_FIELDS = new Set(Object.keys(ProfileChanges.properties));
 
 const DUPLICATE_EMAIL = 'An account with this email already exists; sign in instead';
 
-/** Text that must hold something besides white space. */
-const nameSchema = { type: 'string', minLength: 1, maxLength: 100, pattern: '\\S' } as const;
-
-export async function userRoutes(app: FastifyInstance) {
+export async function userRoutes(instance: FastifyInstance) {
+  const app = typed(instance);
   const ctx = app.ctx;
 
-  app.post<{ Body: CreateAccountBody }>(
+  app.post(
     '/create/',
     {
       config: { rateLimit: ctx.authRateLimit },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password', 'fullName'],
-          properties: {
-            email,
-            password: { type: 'string', minLength: 8, maxLength: 1024 },
-            fullName: nameSchema,
-          },
-          additionalProperties: false,
-        },
-      },
+      schema: { body: NewAccount, response: { 201: AuthReply } },
     },
     async (request, reply) => {
       const { email, password } = request.body;
@@ -106,12 +87,11 @@ export async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: { email: string } }>(
+  app.post(
     '/forgot-password/',
     {
       config: { rateLimit: ctx.authRateLimit },
-      // The sign-in form sends whatever else it holds; only the address is read.
-      schema: { body: { type: 'object', required: ['email'], properties: { email } } },
+      schema: { body: PasswordReset, response: { 200: Success } },
     },
     async (request) => {
       const email = normalizeEmail(request.body.email);
@@ -135,17 +115,19 @@ export async function userRoutes(app: FastifyInstance) {
   );
 
   const directory = new Directory(ctx);
-  app.get('/list/', (request, reply) => directory.reply(request, reply));
+  app.get('/list/', { schema: { response: { 200: Type.Array(User) } } }, async (request, reply) => {
+    await directory.reply(request, reply);
+  });
 
   await app.register(
     signedInOnly((signedIn) => {
-      signedIn.get('/profile/', async (request) => {
+      signedIn.get('/profile/', { schema: { response: { 200: User } } }, async (request) => {
         const user = await findUserById(ctx.db, signedInUser(request).userId);
         if (!user) throw unauthorized();
         return ctx.wire.ownUser(user);
       });
 
-      signedIn.put<{ Body: UpdateProfileBody }>(
+      signedIn.put(
         '/update/',
         {
           // Before validation, which would otherwise drop a field the profile cannot take.
@@ -161,19 +143,7 @@ export async function userRoutes(app: FastifyInstance) {
                 : undefined,
             );
           },
-          schema: {
-            body: {
-              type: 'object',
-              properties: {
-                fullName: nameSchema,
-                description: { type: 'string', maxLength: 5000 },
-                avatar: { type: 'string', minLength: 1, maxLength: 100 },
-                voipToken: { type: 'string', maxLength: 4096 },
-                androidToken: { type: 'string', maxLength: 4096 },
-              },
-              additionalProperties: false,
-            },
-          },
+          schema: { body: ProfileChanges, response: { 200: User } },
         },
         async (request) => {
           const { userId } = signedInUser(request);

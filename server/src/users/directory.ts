@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
+import type { User } from '@corvala/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { matchesEtag, preferredEncoding } from '../client/encoding.js';
 import type { AppContext } from '../context.js';
@@ -27,28 +28,32 @@ export class Directory {
 
   constructor(private readonly ctx: AppContext) {}
 
-  private current(): Promise<Built> {
+  /** `serialize` writes the users as the route's answer does. */
+  private current(serialize: (users: User[]) => string): Promise<Built> {
     const changes = usersChanges();
     const fresh = (built: Built | undefined) =>
       built?.changes === changes && Date.now() - built.builtAt < MAX_AGE_MS;
     if (fresh(this.built)) return Promise.resolve(this.built!);
     if (!this.building) {
-      this.building = this.build(changes).finally(() => (this.building = undefined));
+      this.building = this.build(changes, serialize).finally(() => (this.building = undefined));
     }
     return this.building;
   }
 
-  private async build(changes: number): Promise<Built> {
+  private async build(changes: number, serialize: (users: User[]) => string): Promise<Built> {
     const builtAt = Date.now();
     const users = await listUsers(this.ctx.db);
-    const json = Buffer.from(JSON.stringify(users.map((user) => this.ctx.wire.nestedUser(user))));
+    const json = Buffer.from(serialize(users.map((user) => this.ctx.wire.nestedUser(user))));
     const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
     this.built = { changes, builtAt, etag, json, gzip: await gzipped(json) };
     return this.built;
   }
 
   async reply(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
-    const built = await this.current();
+    // Through the route's own compiled serialiser, as every other answer goes.
+    const built = await this.current((users) =>
+      String(reply.serializeInput(users as never, '200')),
+    );
     reply
       .header('ETag', built.etag)
       .header('Cache-Control', 'no-cache')
