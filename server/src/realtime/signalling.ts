@@ -16,7 +16,6 @@
 // dropped and logged, never answered. The rooms are socket.io rooms, so the two peers may be on
 // different server processes: a join asks every process who is in the room, and the adapter
 // carries the signals between them.
-import type { FastifyInstance } from 'fastify';
 import type { Namespace, Socket } from 'socket.io';
 import type {
   JoinRequest,
@@ -32,6 +31,7 @@ import type { AppContext } from '../context.js';
 import { endCallInvitations } from '../db/calls.js';
 import { findConversationMembers, isMember } from '../db/conversations.js';
 import { shortToken } from '../security/tokens.js';
+import type { Realtime } from './rooms.js';
 
 export const SIGNALLING_NAMESPACE: SignallingNamespace = '/signalling';
 export const CALL_RING_TIMEOUT_MS = 20_000;
@@ -116,45 +116,46 @@ function parseSignal(value: unknown): Signal | undefined {
   return undefined;
 }
 
-const ringings = new WeakMap<AppContext, Ringing>();
+const peersInRoom = (nsp: SignallingServer, conversationId: number) =>
+  nsp.in(callRoom(conversationId)).fetchSockets();
 
-/** The app's unanswered invitations, which the signalling rooms answer. */
-export function ringingCalls(ctx: AppContext): Ringing {
-  const ringing = ringings.get(ctx);
-  if (!ringing) throw new Error('The signalling service is not installed');
-  return ringing;
+/** The app's signalling namespace, typed. */
+export function signallingNamespace(realtime: Realtime): SignallingServer {
+  return realtime.io.of(SIGNALLING_NAMESPACE) as unknown as SignallingServer;
 }
 
-export function installSignalling(
-  app: FastifyInstance,
-  options: { ringTimeoutMs?: number } = {},
-): void {
-  const ctx = app.ctx;
-  const log = ctx.log;
-  const nsp = ctx.realtime.io.of(SIGNALLING_NAMESPACE) as unknown as SignallingServer;
-  const peersIn = (conversationId: number) => nsp.in(callRoom(conversationId)).fetchSockets();
-
+/**
+ * The app's unanswered call invitations, which the signalling rooms answer. With several server
+ * processes each keeps a copy, told of every change through the namespace.
+ */
+export function callRinging(
+  { realtime, db, log, now }: Pick<AppContext, 'realtime' | 'db' | 'log' | 'now'>,
+  timeoutMs = CALL_RING_TIMEOUT_MS,
+): Ringing {
+  const nsp = signallingNamespace(realtime);
   const ringing = new Ringing({
-    timeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
+    timeoutMs,
     isInRoom: async (conversationId, userId) =>
-      (await peersIn(conversationId)).some((peer) => peer.data.userId === userId),
+      (await peersInRoom(nsp, conversationId)).some((peer) => peer.data.userId === userId),
     onUnanswered: (conversationId, calleeId) => {
       log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
-      ctx.realtime.emitToUser(calleeId, 'call:close');
-      endCallInvitations(ctx.db, conversationId, ctx.now().toISOString()).catch((error: unknown) =>
+      realtime.emitToUser(calleeId, 'call:close');
+      endCallInvitations(db, conversationId, now().toISOString()).catch((error: unknown) =>
         log.error({ err: error, conversationId }, 'call end not recorded'),
       );
     },
     share: (change) => {
-      if (ctx.realtime.clustered) nsp.serverSideEmit('ringing', change);
+      if (realtime.clustered) nsp.serverSideEmit('ringing', change);
     },
   });
-  ringings.set(ctx, ringing);
   nsp.on('ringing', (change) => ringing.apply(change));
-  app.addHook('onClose', (_instance, done) => {
-    ringing.close();
-    done();
-  });
+  return ringing;
+}
+
+export function installSignalling(ctx: AppContext): void {
+  const { log, ringing } = ctx;
+  const nsp = signallingNamespace(ctx.realtime);
+  const peersIn = (conversationId: number) => peersInRoom(nsp, conversationId);
 
   nsp.use((socket, next) => {
     const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.['token'];
