@@ -23,7 +23,7 @@ import { deleteExpiredSessions } from './db/sessions.js';
 import { openUploadStore } from './media/open-store.js';
 import { Realtime, type EventServer } from './realtime/rooms.js';
 import { openEventCluster } from './realtime/cluster.js';
-import { installSignalling } from './realtime/signalling.js';
+import { callRinging, installSignalling } from './realtime/signalling.js';
 import { installEventSocket } from './realtime/socket.js';
 import { batchSocketWrites } from './realtime/write-batching.js';
 import { authRoutes } from './routes/auth.js';
@@ -39,7 +39,7 @@ import { userRoutes } from './routes/users.js';
 import { proxyTrust } from './security/client-address.js';
 import { createPasswordHasher } from './security/password.js';
 import { requestLimits } from './security/request-limits.js';
-import { installCallPush } from './push/call-push.js';
+import { CallPushes } from './push/call-push.js';
 import { seedDemo } from './seed.js';
 import { Wire } from './wire.js';
 
@@ -108,9 +108,11 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   batchSocketWrites(io);
 
   const db = openConfiguredDatabase(settings);
-  const { uploads, isNew } = await (async () => {
+  const now = options.now ?? (() => new Date());
+  const { uploads, pushes, isNew } = await (async () => {
+    const pushes = CallPushes.create(settings.push, { db, log: app.log, now });
     const uploads = await openUploadStore(settings);
-    return { uploads, ...(await migrate(db)) };
+    return { uploads, pushes, ...(await migrate(db)) };
   })().catch(async (error: unknown) => {
     // A start that fails here leaves no connection open behind it.
     await new Promise<void>((resolve) => void io.close(() => resolve()));
@@ -119,15 +121,18 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     throw error;
   });
 
+  const realtime = new Realtime(io, cluster.kind !== 'memory', () => cluster.ping());
   const ctx: AppContext = {
     settings,
     db,
     wire: new Wire(settings.uploadPublicUrl ?? `${settings.publicUrl ?? ''}/uploads`),
     uploads,
     passwords: createPasswordHasher({ cost: options.scryptCost }),
-    realtime: new Realtime(io, cluster.kind !== 'memory'),
+    realtime,
+    ringing: callRinging({ realtime, db, log: app.log, now }, options.callRingTimeoutMs),
+    pushes,
     log: app.log,
-    now: options.now ?? (() => new Date()),
+    now,
     authRateLimit: options.authRateLimit ?? {
       max: options.settings.authRateLimitMax,
       timeWindow: 60_000,
@@ -198,11 +203,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   await app.register(reactionRoutes, { prefix: '/api/reaction' });
   await app.register(followRoutes, { prefix: '/api/follow' });
   await app.register(callRoutes, { prefix: '/api/call' });
-  healthRoutes(app, { ping: () => cluster.ping() });
-  await clientRoutes(app, ctx);
+  await app.register(healthRoutes);
+  await app.register(clientRoutes);
   installEventSocket(ctx);
-  installSignalling(app, { ringTimeoutMs: options.callRingTimeoutMs });
-  installCallPush(app);
+  installSignalling(ctx);
 
   const sweep = setInterval(() => {
     deleteExpiredSessions(db, ctx.now().toISOString())
@@ -221,6 +225,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     done();
   });
   app.addHook('onClose', async () => {
+    ctx.ringing.close();
+    ctx.pushes.close();
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());
     });

@@ -27,6 +27,12 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** The session token a socket presents in its handshake (`auth: { token }`), if any. */
+export function handshakeToken(handshake: { auth: unknown }): string | undefined {
+  const raw: unknown = (handshake.auth as Record<string, unknown> | undefined)?.['token'];
+  return typeof raw === 'string' && raw !== '' ? raw : undefined;
+}
+
 export async function startSession(ctx: AppContext, userId: number): Promise<string> {
   const token = newSessionToken();
   const now = ctx.now();

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Ringing } from './calls/ringing.js';
 import type { Settings } from './config.js';
 import type { Db } from './db/database.js';
 import type { UploadStore } from './media/store.js';
 import type { Realtime } from './realtime/rooms.js';
+import type { CallPushes } from './push/call-push.js';
 import type { PasswordHasher } from './security/password.js';
 import type { Wire } from './wire.js';
 
@@ -15,6 +17,10 @@ export interface AppContext {
   uploads: UploadStore;
   passwords: PasswordHasher;
   realtime: Realtime;
+  /** The calls still ringing, which the signalling rooms answer. */
+  ringing: Ringing;
+  /** The pushes that ring a callee's phones whose app is not open. */
+  pushes: CallPushes;
   log: FastifyBaseLogger;
   /** The server's clock; tests move it to see sessions expire. */
   now: () => Date;

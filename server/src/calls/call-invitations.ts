@@ -12,9 +12,7 @@ import { endCallInvitations, insertCallInvitation } from '../db/calls.js';
 import { findConversationOfPair } from '../db/conversations.js';
 import type { ConversationRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
-import { pushCall } from '../push/call-push.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
-import { ringingCalls } from '../realtime/signalling.js';
 import type { CallType } from '@corvala/contract';
 
 async function sharedConversation(
@@ -38,7 +36,7 @@ export async function startCall(
   const conversation = await sharedConversation(ctx, callerId, targetUserId);
   const caller = await findUserById(ctx.db, callerId);
   if (!caller) throw unauthorized();
-  if ((await ringingCalls(ctx).ring(conversation.id, callerId, targetUserId)) === 'crossed') {
+  if ((await ctx.ringing.ring(conversation.id, callerId, targetUserId)) === 'crossed') {
     return { roomId: conversation.id, joined: true };
   }
   await insertCallInvitation(ctx.db, {
@@ -54,7 +52,7 @@ export async function startCall(
     user: ctx.wire.nestedUser(caller),
   });
   // A callee whose app is not running hears nothing on the socket; its phones get a push.
-  pushCall(ctx, targetUserId, {
+  ctx.pushes.ring(targetUserId, {
     callType,
     roomId: conversation.id,
     user: ctx.wire.nestedUser(caller),
@@ -68,7 +66,7 @@ export async function stopCall(
   targetUserId: number,
 ): Promise<void> {
   const conversation = await sharedConversation(ctx, userId, targetUserId);
-  ringingCalls(ctx).end(conversation.id);
+  ctx.ringing.end(conversation.id);
   await endCallInvitations(ctx.db, conversation.id, ctx.now().toISOString());
   ctx.realtime.emitToUser(targetUserId, 'call:close');
 }

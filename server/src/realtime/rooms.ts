@@ -32,6 +32,8 @@ export class Realtime {
     readonly io: EventServer,
     /** Whether other processes share the sockets, through a socket.io adapter. */
     readonly clustered = false,
+    /** Answers while the store between the processes does (at once for a single one). */
+    readonly ping: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   emitToUser<E extends keyof ServerToClientEvents>(userId: number, event: E, ...args: Args<E>) {

@@ -14,151 +14,23 @@
 //   leave, or the socket's disconnect  -> "peer-left" { peerId } to the other peer.
 // A socket is in at most one room; joining another leaves the first. Malformed messages are
 // dropped and logged, never answered. The rooms are socket.io rooms, so the two peers may be on
-// different server processes: a join asks every process who is in the room, and the adapter
-// carries the signals between them.
-import type { FastifyInstance } from 'fastify';
-import type { Namespace, Socket } from 'socket.io';
-import type {
-  JoinRequest,
-  Signal,
-  SignalCandidate,
-  SignallingClientEvents,
-  SignallingNamespace,
-  SignallingServerEvents,
-} from '@corvala/contract';
-import { sessionFromToken } from '../auth.js';
-import { Ringing, type RingingChange } from '../calls/ringing.js';
+// different server processes (signalling/call-rooms.ts).
+import { handshakeToken, sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
-import { endCallInvitations } from '../db/calls.js';
-import { findConversationMembers, isMember } from '../db/conversations.js';
 import { shortToken } from '../security/tokens.js';
+import { CallRooms } from './signalling/call-rooms.js';
+import { CLIENT_EVENTS, parseJoin, parseSignal } from './signalling/messages.js';
+import { callRoom, signallingNamespace, type SignallingSocket } from './signalling/namespace.js';
 
-export const SIGNALLING_NAMESPACE: SignallingNamespace = '/signalling';
-export const CALL_RING_TIMEOUT_MS = 20_000;
+export { callRinging } from './signalling/call-ringing.js';
 
-interface PeerData {
-  userId: number;
-  /** Set while the socket is in a call room. */
-  peerId?: string;
-  conversationId?: number;
-}
-
-interface ServerSideEvents {
-  ringing: (change: RingingChange) => void;
-}
-
-type SignallingServer = Namespace<
-  SignallingClientEvents,
-  SignallingServerEvents,
-  ServerSideEvents,
-  PeerData
->;
-type SignallingSocket = Socket<
-  SignallingClientEvents,
-  SignallingServerEvents,
-  ServerSideEvents,
-  PeerData
->;
-
-/** The room of a conversation's call, on whichever process each of its two peers is. */
-const callRoom = (conversationId: number) => `call-${conversationId}`;
-
-const MAX_SDP = 100_000;
-const MAX_CANDIDATE = 4_096;
-const PEER_ID = /^[A-Za-z0-9_-]{8,64}$/;
-const ROOM_ID = /^[1-9][0-9]{0,14}$/;
-const EVENTS = new Set(['join', 'signal', 'leave']);
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const optionalText = (value: unknown, max: number): value is string | null | undefined =>
-  value === undefined || value === null || (typeof value === 'string' && value.length <= max);
-
-type ParsedJoin = JoinRequest & { conversationId: number };
-
-function parseJoin(value: unknown): ParsedJoin | undefined {
-  if (!isRecord(value)) return undefined;
-  const { roomId, peerId } = value;
-  const room = typeof roomId === 'number' ? String(roomId) : roomId;
-  if (typeof room !== 'string' || !ROOM_ID.test(room)) return undefined;
-  if (typeof peerId !== 'string' || !PEER_ID.test(peerId)) return undefined;
-  return { roomId: room, peerId, conversationId: Number(room) };
-}
-
-/** A new signal of only the known fields, so that nothing else reaches the other peer. */
-function parseSignal(value: unknown): Signal | undefined {
-  if (!isRecord(value) || Object.keys(value).length !== 1) return undefined;
-  const { description, candidate } = value;
-  if (isRecord(description)) {
-    const { type, sdp } = description;
-    if (type !== 'offer' && type !== 'answer') return undefined;
-    if (typeof sdp !== 'string' || sdp.length > MAX_SDP) return undefined;
-    return { description: { type, sdp } };
-  }
-  if (isRecord(candidate)) {
-    const { sdpMid, sdpMLineIndex, usernameFragment } = candidate;
-    const text = candidate['candidate'];
-    if (typeof text !== 'string' || text.length > MAX_CANDIDATE) return undefined;
-    if (!optionalText(sdpMid, 64) || !optionalText(usernameFragment, 256)) return undefined;
-    const index = sdpMLineIndex ?? null;
-    if (index !== null && (typeof index !== 'number' || !Number.isInteger(index) || index < 0)) {
-      return undefined;
-    }
-    const parsed: SignalCandidate = {
-      candidate: text,
-      sdpMid: sdpMid ?? null,
-      sdpMLineIndex: index,
-      usernameFragment: usernameFragment ?? null,
-    };
-    return { candidate: parsed };
-  }
-  return undefined;
-}
-
-const ringings = new WeakMap<AppContext, Ringing>();
-
-/** The app's unanswered invitations, which the signalling rooms answer. */
-export function ringingCalls(ctx: AppContext): Ringing {
-  const ringing = ringings.get(ctx);
-  if (!ringing) throw new Error('The signalling service is not installed');
-  return ringing;
-}
-
-export function installSignalling(
-  app: FastifyInstance,
-  options: { ringTimeoutMs?: number } = {},
-): void {
-  const ctx = app.ctx;
-  const log = ctx.log;
-  const nsp = ctx.realtime.io.of(SIGNALLING_NAMESPACE) as unknown as SignallingServer;
-  const peersIn = (conversationId: number) => nsp.in(callRoom(conversationId)).fetchSockets();
-
-  const ringing = new Ringing({
-    timeoutMs: options.ringTimeoutMs ?? CALL_RING_TIMEOUT_MS,
-    isInRoom: async (conversationId, userId) =>
-      (await peersIn(conversationId)).some((peer) => peer.data.userId === userId),
-    onUnanswered: (conversationId, calleeId) => {
-      log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
-      ctx.realtime.emitToUser(calleeId, 'call:close');
-      endCallInvitations(ctx.db, conversationId, ctx.now().toISOString()).catch((error: unknown) =>
-        log.error({ err: error, conversationId }, 'call end not recorded'),
-      );
-    },
-    share: (change) => {
-      if (ctx.realtime.clustered) nsp.serverSideEmit('ringing', change);
-    },
-  });
-  ringings.set(ctx, ringing);
-  nsp.on('ringing', (change) => ringing.apply(change));
-  app.addHook('onClose', (_instance, done) => {
-    ringing.close();
-    done();
-  });
+export function installSignalling(ctx: AppContext): void {
+  const { log } = ctx;
+  const nsp = signallingNamespace(ctx.realtime);
+  const rooms = new CallRooms(nsp, ctx);
 
   nsp.use((socket, next) => {
-    const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.['token'];
-    const token = typeof raw === 'string' && raw !== '' ? raw : undefined;
+    const token = handshakeToken(socket.handshake);
     sessionFromToken(ctx, token, { fresh: true }).then(
       (auth) => {
         if (!auth) {
@@ -176,145 +48,59 @@ export function installSignalling(
     );
   });
 
-  async function departed(conversationId: number, peerId: string): Promise<void> {
-    nsp.to(callRoom(conversationId)).emit('peer-left', { peerId });
-    if ((await peersIn(conversationId)).length === 0) ringing.roomEmptied(conversationId);
-  }
+  nsp.on('connection', (socket) => listen(ctx, rooms, socket));
+}
 
-  async function leave(socket: SignallingSocket): Promise<void> {
-    const { userId, peerId, conversationId } = socket.data;
+/** One socket's messages, handled in the order they came, each after the one before it. */
+function listen({ log }: AppContext, rooms: CallRooms, socket: SignallingSocket): void {
+  const dropped = (event: string) =>
+    log.warn(
+      { socketId: socket.id, userId: socket.data.userId, event: event.slice(0, 32) },
+      'signalling message dropped: malformed',
+    );
+  let queue = Promise.resolve();
+  const inOrder =
+    <A extends unknown[]>(event: string, handle: (...args: A) => void | Promise<void>) =>
+    (...args: A) => {
+      queue = queue
+        .then(() => handle(...args))
+        .catch((error: unknown) => {
+          // A throwing handler would take the process down with it.
+          log.error({ err: error, socketId: socket.id, event }, 'signalling handler failed');
+        });
+    };
+
+  socket.onAny((event: unknown) => {
+    if (typeof event !== 'string' || !CLIENT_EVENTS.has(event)) dropped(String(event));
+  });
+  socket.on(
+    'join',
+    inOrder('join', (raw: unknown) => {
+      const request = parseJoin(raw);
+      if (!request) {
+        dropped('join');
+        return;
+      }
+      return rooms.join(socket, request);
+    }),
+  );
+  socket.on(
+    'signal',
+    inOrder('signal', (raw: unknown) => {
+      const signal = parseSignal(raw);
+      if (signal) rooms.relay(socket, signal);
+      else dropped('signal');
+    }),
+  );
+  socket.on(
+    'leave',
+    inOrder('leave', () => rooms.leave(socket)),
+  );
+  // Its rooms are known only until this event returns.
+  socket.on('disconnecting', () => {
+    const { peerId, conversationId } = socket.data;
     if (conversationId === undefined || peerId === undefined) return;
-    socket.data = { userId };
-    const room = callRoom(conversationId);
-    // A socket whose place a new socket of the same peer took has been taken out already.
-    if (!socket.rooms.has(room)) return;
-    await socket.leave(room);
-    await departed(conversationId, peerId);
-  }
-
-  async function join(socket: SignallingSocket, request: ParsedJoin): Promise<void> {
-    const { userId } = socket.data;
-    const { roomId, peerId, conversationId } = request;
-    const room = callRoom(conversationId);
-    if (socket.data.conversationId === conversationId && socket.data.peerId === peerId) {
-      const other = (await peersIn(conversationId)).find((peer) => peer.id !== socket.id);
-      socket.emit('joined', {
-        roomId,
-        polite: other !== undefined,
-        peerId: other?.data.peerId ?? null,
-      });
-      return;
-    }
-    await leave(socket);
-
-    const conversation = await findConversationMembers(ctx.db, conversationId);
-    if (!conversation || !isMember(conversation, userId)) {
-      log.warn(
-        { socketId: socket.id, userId, conversationId },
-        'signalling join refused: not a member',
-      );
-      socket.emit('refused', { roomId, reason: 'not-a-member' });
-      return;
-    }
-    let others = await peersIn(conversationId);
-    const stale = others.find((peer) => peer.data.userId === userId && peer.data.peerId === peerId);
-    if (stale) {
-      // Out of the room first, so that its disconnect tells the other peer nothing.
-      stale.leave(room);
-      stale.disconnect();
-      others = others.filter((peer) => peer !== stale);
-    }
-    if (others.length >= 2 || others.some((peer) => peer.data.userId === userId)) {
-      log.warn(
-        { socketId: socket.id, userId, conversationId },
-        'signalling join refused: room full',
-      );
-      socket.emit('refused', { roomId, reason: 'room-full' });
-      return;
-    }
-    // Gone while the other processes answered.
-    if (!socket.connected) return;
-    const other = others[0];
-    socket.data = { userId, peerId, conversationId };
-    await socket.join(room);
-    socket.emit('joined', {
-      roomId,
-      polite: other !== undefined,
-      peerId: other?.data.peerId ?? null,
-    });
-    socket.to(room).emit('peer-joined', { peerId });
-    ringing.joined(conversationId, userId);
-  }
-
-  function relay(socket: SignallingSocket, signal: Signal): void {
-    const { conversationId } = socket.data;
-    if (conversationId === undefined || !socket.rooms.has(callRoom(conversationId))) return;
-    socket.to(callRoom(conversationId)).emit('signal', signal);
-  }
-
-  // Joins of one room are checked and made one at a time, as they wait for the other processes.
-  const roomTurns = new Map<number, Promise<void>>();
-  function inTurn(conversationId: number, work: () => Promise<void>): Promise<void> {
-    const turn = (roomTurns.get(conversationId) ?? Promise.resolve()).then(work);
-    const settled = turn.catch(() => undefined);
-    roomTurns.set(conversationId, settled);
-    void settled.then(() => {
-      if (roomTurns.get(conversationId) === settled) roomTurns.delete(conversationId);
-    });
-    return turn;
-  }
-
-  nsp.on('connection', (socket) => {
-    const dropped = (event: string) =>
-      log.warn(
-        { socketId: socket.id, userId: socket.data.userId, event: event.slice(0, 32) },
-        'signalling message dropped: malformed',
-      );
-    // One socket's messages are handled in the order they came, each after the one before it.
-    let queue = Promise.resolve();
-    const inOrder =
-      <A extends unknown[]>(event: string, handle: (...args: A) => void | Promise<void>) =>
-      (...args: A) => {
-        queue = queue
-          .then(() => handle(...args))
-          .catch((error: unknown) => {
-            // A throwing handler would take the process down with it.
-            log.error({ err: error, socketId: socket.id, event }, 'signalling handler failed');
-          });
-      };
-
-    socket.onAny((event: unknown) => {
-      if (typeof event !== 'string' || !EVENTS.has(event)) dropped(String(event));
-    });
-    socket.on(
-      'join',
-      inOrder('join', (raw: unknown) => {
-        const request = parseJoin(raw);
-        if (!request) {
-          dropped('join');
-          return;
-        }
-        return inTurn(request.conversationId, () => join(socket, request));
-      }),
-    );
-    socket.on(
-      'signal',
-      inOrder('signal', (raw: unknown) => {
-        const signal = parseSignal(raw);
-        if (signal) relay(socket, signal);
-        else dropped('signal');
-      }),
-    );
-    socket.on(
-      'leave',
-      inOrder('leave', () => leave(socket)),
-    );
-    // Its rooms are known only until this event returns.
-    socket.on('disconnecting', () => {
-      const { peerId, conversationId } = socket.data;
-      if (conversationId === undefined || peerId === undefined) return;
-      if (!socket.rooms.has(callRoom(conversationId))) return;
-      inOrder('disconnect', () => departed(conversationId, peerId))();
-    });
+    if (!socket.rooms.has(callRoom(conversationId))) return;
+    inOrder('disconnect', () => rooms.departed(conversationId, peerId))();
   });
 }

@@ -7,7 +7,7 @@
 // A socket whose transport dropped for a moment is recovered (same id, same rooms, the events it
 // missed) only while the session it had is still live: recovery replays the missed events before
 // any check of the handshake could run, and events sent after a sign-out must not reach anyone.
-import { sessionFromToken } from '../auth.js';
+import { handshakeToken, sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { findSession, forgetSession } from '../db/sessions.js';
 import { addressKey, clientAddress, proxyTrust } from '../security/client-address.js';
@@ -59,8 +59,7 @@ export function installEventSocket(ctx: AppContext): void {
     );
 
   io.use((socket, next) => {
-    const raw: unknown = (socket.handshake.auth as Record<string, unknown> | undefined)?.['token'];
-    const token = typeof raw === 'string' && raw !== '' ? raw : undefined;
+    const token = handshakeToken(socket.handshake);
     sessionFromToken(ctx, token, { fresh: true }).then(
       async (auth) => {
         if (token && !auth) {

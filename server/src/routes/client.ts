@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { matchesEtag, preferredEncoding } from '../client/encoding.js';
 import { CACHE_REVALIDATE, cacheControlFor, ClientFiles, clientPath } from '../client/files.js';
 import { FirstPhoto } from '../client/first-photo.js';
-import type { AppContext } from '../context.js';
 
 const NOT_APP = /^\/(api|uploads|socket\.io)(\/|$)/;
 const HAS_EXTENSION = /\.[^/]*$/;
@@ -20,7 +19,8 @@ function notBuilt(reply: FastifyReply) {
     .send(`The client is not built yet: run \`npm run build\`, then start the server again.\n`);
 }
 
-export async function clientRoutes(app: FastifyInstance, ctx: AppContext) {
+export async function clientRoutes(app: FastifyInstance) {
+  const ctx = app.ctx;
   const { clientDir } = ctx.settings;
   const files = new ClientFiles(clientDir);
   const firstPhoto = new FirstPhoto(ctx);

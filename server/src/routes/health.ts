@@ -16,7 +16,7 @@ function withTimeout(check: Promise<unknown>): Promise<unknown> {
   return Promise.race([check, late]).finally(() => clearTimeout(timer));
 }
 
-export function healthRoutes(app: FastifyInstance, options: { ping: () => Promise<void> }): void {
+export function healthRoutes(app: FastifyInstance, _options: unknown, done: () => void): void {
   // A busy process is still up and still ready: load shedding answers the requests themselves,
   // and a balancer that took every busy process out would leave none.
   const config = { pressureHandler: () => undefined };
@@ -34,11 +34,12 @@ export function healthRoutes(app: FastifyInstance, options: { ping: () => Promis
       return reply.code(503).send({ status: 'unavailable', reason: 'database' });
     }
     try {
-      await withTimeout(options.ping());
+      await withTimeout(app.ctx.realtime.ping());
     } catch (error) {
       request.log.warn({ err: error }, 'not ready: the event socket store does not answer');
       return reply.code(503).send({ status: 'unavailable', reason: 'event store' });
     }
     return { status: 'ok' };
   });
+  done();
 }

@@ -1,0 +1,33 @@
+// The calls still ringing, tied to the signalling rooms: the callee's arrival in the room answers
+// a call, and with several server processes each keeps a copy, told of every change through the
+// namespace.
+import { Ringing } from '../../calls/ringing.js';
+import type { AppContext } from '../../context.js';
+import { endCallInvitations } from '../../db/calls.js';
+import { peersInRoom, signallingNamespace } from './namespace.js';
+
+export const CALL_RING_TIMEOUT_MS = 20_000;
+
+export function callRinging(
+  { realtime, db, log, now }: Pick<AppContext, 'realtime' | 'db' | 'log' | 'now'>,
+  timeoutMs = CALL_RING_TIMEOUT_MS,
+): Ringing {
+  const nsp = signallingNamespace(realtime);
+  const ringing = new Ringing({
+    timeoutMs,
+    isInRoom: async (conversationId, userId) =>
+      (await peersInRoom(nsp, conversationId)).some((peer) => peer.data.userId === userId),
+    onUnanswered: (conversationId, calleeId) => {
+      log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
+      realtime.emitToUser(calleeId, 'call:close');
+      endCallInvitations(db, conversationId, now().toISOString()).catch((error: unknown) =>
+        log.error({ err: error, conversationId }, 'call end not recorded'),
+      );
+    },
+    share: (change) => {
+      if (realtime.clustered) nsp.serverSideEmit('ringing', change);
+    },
+  });
+  nsp.on('ringing', (change) => ringing.apply(change));
+  return ringing;
+}
