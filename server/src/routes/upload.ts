@@ -1,5 +1,6 @@
 // Uploads: one file in the form field "file". The type comes from the file's first bytes, the
 // name from the server; a refused file leaves nothing behind.
+import { once } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
@@ -108,10 +109,11 @@ export const uploadRoutes = signedInOnly((app) => {
     }
 
     const temporary = ctx.uploads.incomingPath();
+    const file = createWriteStream(temporary);
     let stored: string | undefined;
     try {
       const { transform, head, size } = headCollector();
-      await pipeline(part.file, transform, createWriteStream(temporary));
+      await pipeline(part.file, transform, file);
       if (part.file.truncated) throw tooMuch();
       const type = sniffMediaType(head());
       if (!type) throw new HttpError(415, UNSUPPORTED);
@@ -131,6 +133,9 @@ export const uploadRoutes = signedInOnly((app) => {
       });
       return { path: stored, location: ctx.wire.mediaUrl(stored) };
     } catch (error) {
+      // A body that breaks off can fail the pipeline before the file is even open; the stream
+      // still opens (creating it) and closes it after that, so the removal waits for the close.
+      if (!file.closed) await once(file, 'close').catch(() => undefined);
       await rm(temporary, { force: true });
       if (stored) {
         // What failed matters more than a file left behind with no row naming it.
