@@ -234,12 +234,17 @@ function twoProcessSuite(store: Store) {
     expect(closes).toEqual(['close', 'close']);
   });
 
-  it('refuses a signed-out token on the other process at once, though it had it cached', async () => {
+  it('refuses a signed-out token on the other process at once and drops its sockets there', async () => {
     const { one, two, ann } = await twoProcesses();
     const profile = () => two.inject({ url: '/api/users/profile/', headers: ann.headers });
     expect((await profile()).statusCode).toBe(200);
     const annsSocket = await connectSocket(two, ann.token);
     const dropped = new Promise((resolve) => annsSocket.once('disconnect', resolve));
+    const annsCall = (await signalling(two, ann)).socket;
+    const callDropped = new Promise((resolve) => {
+      annsCall.once('disconnect', resolve);
+      setTimeout(() => resolve('still connected'), 3000).unref();
+    });
 
     const out = await one.inject({
       method: 'POST',
@@ -249,7 +254,9 @@ function twoProcessSuite(store: Store) {
     });
     expect(out.statusCode).toBe(200);
     expect(await dropped).toBe('io server disconnect');
+    expect(await callDropped).toBe('io server disconnect');
     expect((await profile()).statusCode).toBe(401);
+    annsCall.disconnect();
   });
 
   it.runIf(store.name === 'Redis streams')(

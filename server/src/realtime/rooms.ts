@@ -2,6 +2,7 @@
 // than through the socket server, so the room naming lives in one place.
 import type { Server } from 'socket.io';
 import type { ClientToServerEvents, Post, ServerToClientEvents } from '@corvala/contract';
+import { SIGNALLING_NAMESPACE } from './signalling/namespace.js';
 
 export interface SocketData {
   userId?: number;
@@ -22,7 +23,10 @@ export type EventServer = Server<
 >;
 
 export const userRoom = (userId: number | string) => `user-${userId}`;
-/** Every socket that presented one session's token, so that ending the session can drop them. */
+/**
+ * Every socket that presented one session's token, so that ending the session can drop them: the
+ * event socket and the call signalling socket each join it in their own namespace.
+ */
 export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 
 type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
@@ -60,8 +64,10 @@ export class Realtime {
     this.dropSessionSockets(tokenHash);
   }
 
-  /** This process's sockets of the session. */
+  /** This process's sockets of the session, the call signalling ones among them. */
   dropSessionSockets(tokenHash: string): void {
-    this.io.local.in(sessionRoom(tokenHash)).disconnectSockets(true);
+    for (const namespace of ['/', SIGNALLING_NAMESPACE]) {
+      this.io.of(namespace).local.in(sessionRoom(tokenHash)).disconnectSockets(true);
+    }
   }
 }

@@ -12,12 +12,14 @@
 //   signal { description } | { candidate }  -> "signal", unchanged, to the other peer of the same
 //        room only; dropped while the sender is alone or in no room.
 //   leave, or the socket's disconnect  -> "peer-left" { peerId } to the other peer.
-// A socket is in at most one room; joining another leaves the first. Malformed messages are
+// A socket is in at most one call room; joining another leaves the first. It ends with its session:
+// a sign-out or the expiry drops it on every process, as the event socket (Realtime.endSession). Malformed messages are
 // dropped and logged, never answered. The rooms are socket.io rooms, so the two peers may be on
 // different server processes (signalling/call-rooms.ts).
 import { handshakeToken, sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { shortToken } from '../security/tokens.js';
+import { sessionRoom } from './rooms.js';
 import { CallRooms } from './signalling/call-rooms.js';
 import { CLIENT_EVENTS, parseJoin, parseSignal } from './signalling/messages.js';
 import { callRoom, signallingNamespace, type SignallingSocket } from './signalling/namespace.js';
@@ -32,13 +34,14 @@ export function installSignalling(ctx: AppContext): void {
   nsp.use((socket, next) => {
     const token = handshakeToken(socket.handshake);
     sessionFromToken(ctx, token, { fresh: true }).then(
-      (auth) => {
+      async (auth) => {
         if (!auth) {
           log.info({ token: token ? shortToken(token) : null }, 'signalling refused: no session');
           next(new Error('unauthorized'));
           return;
         }
         socket.data = { userId: auth.userId };
+        await socket.join(sessionRoom(auth.tokenHash));
         next();
       },
       (error: unknown) => {
