@@ -86,9 +86,11 @@ describe('sign-in', () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
   });
 
-  it('answers few guesses at one account from many addresses, and its owner still gets in', async () => {
+  it('holds every new address to the account-wide wait; its owner gets in from a known one', async () => {
     const now = new Date('2030-01-01T00:00:00Z');
     const { app } = await account({ now: () => now });
+    const home = '192.0.2.50';
+    expect((await signIn(app, 'sam@example.com', 'right password', home)).statusCode).toBe(200);
     const statuses: number[] = [];
     for (let round = 0; round < 10; round++) {
       for (let n = 1; n <= 20; n++) {
@@ -97,7 +99,8 @@ describe('sign-in', () => {
         );
       }
     }
-    const owner = await signIn(app, 'sam@example.com', 'right password', '192.0.2.50');
+    const fromAnywhereElse = await signIn(app, 'sam@example.com', 'right password', '192.0.2.99');
+    const owner = await signIn(app, 'sam@example.com', 'right password', home);
     const guesserWithTheRightOne = await signIn(
       app,
       'sam@example.com',
@@ -105,11 +108,26 @@ describe('sign-in', () => {
       '10.0.0.1',
     );
 
-    // Five failures cost nothing; then every address that already failed waits.
-    expect(statuses.filter((status) => status === 401)).toHaveLength(20);
-    expect(statuses.filter((status) => status === 429)).toHaveLength(180);
-    expect(owner.statusCode).toBe(200);
+    // Five failures cost nothing and the sixth starts the wait; from then on every address waits
+    // but the one the owner signed in from before.
+    expect(statuses.filter((status) => status === 401)).toHaveLength(6);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(194);
+    expect([fromAnywhereElse.statusCode, owner.statusCode]).toEqual([429, 200]);
+    // The owner's sign-in clears the account's failures.
     expect(guesserWithTheRightOne.statusCode).toBe(200);
+  });
+
+  it('gives an address the owner signed in from one try while the account waits, no more', async () => {
+    const now = new Date('2030-01-01T00:00:00Z');
+    const { app } = await account({ now: () => now });
+    const home = '192.0.2.50';
+    await signIn(app, 'sam@example.com', 'right password', home);
+    for (let n = 1; n <= 6; n++) await signIn(app, 'sam@example.com', 'guess', `10.0.0.${n}`);
+    const tries = [];
+    for (let i = 0; i < 3; i++) {
+      tries.push((await signIn(app, 'sam@example.com', 'wrong', home)).statusCode);
+    }
+    expect(tries).toEqual([401, 429, 429]);
   });
 
   it('makes each failure past the free ones wait twice as long, and then lets the account be tried', async () => {

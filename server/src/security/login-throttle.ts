@@ -2,11 +2,13 @@
 // held against anyone:
 // - per address: at most `max` failures in a window (AUTH_RATE_LIMIT_MAX a minute);
 // - per account: past `freeFailures`, each failure doubles the wait before the account may be
-//   tried again (1 s, 2 s, 4 s ... up to `maxDelayMs`). The wait holds for the addresses that
-//   failed on the account. An address that has not may try once meanwhile, so the owner can
-//   still sign in from their own phone while someone guesses from elsewhere; every address that
-//   fails lengthens the wait. Unknown accounts count like known ones, so the limits tell nobody
-//   which accounts exist.
+//   tried again (1 s, 2 s, 4 s ... up to `maxDelayMs`). The wait holds for every address, whether
+//   or not it failed before: a new address is free to come by, so a try for each would give an
+//   attacker a guess per address. The one way in kept for the owner is an address that signed in
+//   to the account before (remembered for a while, a few per account): it may try once while
+//   the account waits, and waits like the others once it has failed. Guessing that address means
+//   being on it. Unknown accounts count like known ones, so the limits tell nobody which
+//   accounts exist.
 // An attempt counts as a failure from its start and is taken back when the password was right:
 // a burst of parallel guesses cannot all pass the check before the first one fails.
 
@@ -32,6 +34,9 @@ export interface LoginThrottleOptions {
 
 /** An account's failures are forgotten a day after its last one. */
 const FORGET_MS = 24 * 60 * 60 * 1000;
+/** How long, and how many, addresses an account signed in from keep the owner's way in. */
+const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+const KNOWN_PER_ACCOUNT = 8;
 /** Bounds the memory an attacker can make us spend. */
 const MAX_ENTRIES = 100_000;
 const MAX_ADDRESSES_PER_ACCOUNT = 1000;
@@ -45,6 +50,8 @@ function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
 export class LoginThrottle {
   private readonly accounts = new Map<string, AccountState>();
   private readonly addresses = new Map<string, AddressState>();
+  /** Per account, the addresses it signed in from and when each did last. */
+  private readonly known = new Map<string, Map<string, number>>();
 
   constructor(private readonly options: LoginThrottleOptions) {}
 
@@ -57,8 +64,9 @@ export class LoginThrottle {
       return byAddress.windowStart + windowMs - at;
     }
     const state = this.accounts.get(account);
-    if (state && at < state.until && state.addresses.has(address)) return state.until - at;
-    return 0;
+    if (!state || at >= state.until) return 0;
+    if (!state.addresses.has(address) && this.isKnown(account, address, at)) return 0;
+    return state.until - at;
   }
 
   /** Counts the attempt as failed until `succeeded` says otherwise. */
@@ -88,5 +96,15 @@ export class LoginThrottle {
     this.accounts.delete(account);
     const byAddress = this.addresses.get(address);
     if (byAddress && byAddress.failures > 0) byAddress.failures--;
+    const known = this.known.get(account) ?? new Map<string, number>();
+    known.delete(address);
+    if (known.size >= KNOWN_PER_ACCOUNT) known.delete(known.keys().next().value!);
+    known.set(address, this.options.now());
+    remember(this.known, account, known);
+  }
+
+  private isKnown(account: string, address: string, at: number): boolean {
+    const since = this.known.get(account)?.get(address);
+    return since !== undefined && at - since < KNOWN_FOR_MS;
   }
 }
