@@ -38,6 +38,8 @@ export interface Settings {
   /** Failed sign-ins of one account before each further one costs a growing wait. */
   loginFailuresBeforeDelay: number;
   loginMaxDelaySeconds: number;
+  /** Password reset e-mails queued for one account within an hour, whoever asks. */
+  passwordResetsPerHour: number;
   /** Sockets without a session, per address. */
   anonymousSocketsPerAddress: number;
   uploadQuotaBytesPerHour: number;
@@ -282,6 +284,7 @@ export function loadSettings(env: Env = process.env): Settings {
     apiRateLimitUser: integer(env, 'API_RATE_LIMIT_USER', 1200, 1),
     loginFailuresBeforeDelay: integer(env, 'LOGIN_FAILURES_BEFORE_DELAY', 5, 1),
     loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
+    passwordResetsPerHour: integer(env, 'PASSWORD_RESETS_PER_HOUR', 3, 1),
     anonymousSocketsPerAddress: integer(env, 'ANONYMOUS_SOCKETS_PER_ADDRESS', 32, 1),
     uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),

@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       apiRateLimitUser: 1200,
       loginFailuresBeforeDelay: 5,
       loginMaxDelaySeconds: 900,
+      passwordResetsPerHour: 3,
       anonymousSocketsPerAddress: 32,
       uploadQuotaBytesPerHour: 500 * 1024 * 1024,
       loadShedMaxDelayMs: 1000,

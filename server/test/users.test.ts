@@ -206,6 +206,37 @@ describe('forgotPassword', () => {
     expect(await app.ctx.db.selectFrom('passwordResetOutbox').selectAll().execute()).toEqual([]);
   });
 
+  it('queues a few e-mails an hour per account, from any number of addresses, answering alike', async () => {
+    let now = new Date('2030-01-01T00:00:00Z');
+    const { app } = await makeServer({ now: () => now });
+    const jane = await makeUser(app, { email: 'jane@example.com' });
+    const joe = await makeUser(app, { email: 'joe@example.com' });
+    const from = (email: string, n: number) =>
+      app.inject({ ...forgot(email), remoteAddress: `10.0.0.${n % 4}` });
+    const queued = async () => {
+      const rows = await app.ctx.db.selectFrom('passwordResetOutbox').select('userId').execute();
+      return [jane, joe].map(({ user }) => rows.filter((row) => row.userId === user.id).length);
+    };
+    // Twenty one after another and twenty at once, from four addresses.
+    const answers = [];
+    for (let n = 0; n < 20; n++) answers.push(await from('jane@example.com', n));
+    answers.push(
+      ...(await Promise.all([...Array(20).keys()].map((n) => from('jane@example.com', n)))),
+    );
+    answers.push(await from('joe@example.com', 0), await from('nobody@example.com', 0));
+    const inAnHour = await queued();
+    now = new Date('2030-01-01T01:00:01Z');
+    await from('jane@example.com', 0);
+
+    expect(new Set(answers.map((res) => `${res.statusCode} ${res.body}`))).toEqual(
+      new Set(['200 {"success":true}']),
+    );
+    expect([inAnHour, await queued()]).toEqual([
+      [3, 1],
+      [4, 1],
+    ]);
+  });
+
   it('refuses a body without email with 400', async () => {
     const { app } = await makeServer();
     const res = await app.inject({

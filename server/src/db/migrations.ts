@@ -252,10 +252,22 @@ const uploadSizes: Migration = {
   },
 };
 
+// The password resets of one account within the last hour are counted at every request.
+const passwordResetsByUser: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createIndex('password_reset_outbox_user')
+      .on('password_reset_outbox')
+      .columns(['user_id', 'created_at'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_post_counters': postCounters,
   '0003_upload_sizes': uploadSizes,
+  '0004_password_resets_by_user': passwordResetsByUser,
 };
 
 /** Brings the schema up to date; answers whether the database was new (nothing applied before). */

@@ -12,7 +12,7 @@ import Type from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { signedInOnly, signedInUser, startSession } from '../auth.js';
 import { isUniqueViolation } from '../db/database.js';
-import { insertPasswordReset } from '../db/password-resets.js';
+import { queuePasswordReset } from '../db/password-resets.js';
 import { insertUpload } from '../db/uploads.js';
 import {
   findUserByEmail,
@@ -31,6 +31,8 @@ import { Directory } from '../users/directory.js';
 import { typed } from './schemas.js';
 
 const PROFILE_FIELDS = new Set(Object.keys(ProfileChanges.properties));
+
+const HOUR_MS = 60 * 60 * 1000;
 
 const DUPLICATE_EMAIL = 'An account with this email already exists; sign in instead';
 
@@ -96,14 +98,24 @@ export async function userRoutes(instance: FastifyInstance) {
     async (request) => {
       const email = normalizeEmail(request.body.email);
       const user = await findUserByEmail(ctx.db, email);
-      // The same answer either way, so the form cannot be used to find out who has an account.
+      // The same answer either way, and whether or not the account has had its few e-mails of the
+      // hour, so the form cannot be used to find out who has an account, nor to flood one.
       if (user) {
-        await insertPasswordReset(ctx.db, {
-          userId: user.id,
-          email,
-          createdAt: ctx.now().toISOString(),
-        });
-        ctx.log.info({ email: maskEmail(email) }, 'password reset requested');
+        const now = ctx.now();
+        const queued = await queuePasswordReset(
+          ctx.db,
+          { userId: user.id, email, createdAt: now.toISOString() },
+          {
+            since: new Date(now.getTime() - HOUR_MS).toISOString(),
+            max: ctx.settings.rateLimit ? ctx.settings.passwordResetsPerHour : Infinity,
+          },
+        );
+        ctx.log.info(
+          { email: maskEmail(email) },
+          queued
+            ? 'password reset requested'
+            : 'password reset not queued: the account has had its e-mails of the hour',
+        );
       } else {
         ctx.log.info(
           { email: maskEmail(email) },
