@@ -12,10 +12,10 @@
 //   signal { description } | { candidate }  -> "signal", unchanged, to the other peer of the same
 //        room only; dropped while the sender is alone or in no room.
 //   leave, or the socket's disconnect  -> "peer-left" { peerId } to the other peer.
-// A socket is in at most one call room; joining another leaves the first. It ends with its session:
-// a sign-out or the expiry drops it on every process, as the event socket (Realtime.endSession). Malformed messages are
+// A socket is in at most one call room; joining another leaves the first. Malformed messages are
 // dropped and logged, never answered. The rooms are socket.io rooms, so the two peers may be on
-// different server processes (signalling/call-rooms.ts).
+// different server processes (signalling/call-rooms.ts). A socket ends with its session: the
+// sign-out or the expiry drops it on every process, as it drops the event socket.
 import { handshakeToken, sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { shortToken } from '../security/tokens.js';
