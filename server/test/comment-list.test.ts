@@ -76,12 +76,13 @@ describe('the comment list', () => {
 
   it('answers a repeat that names the current ETag with a 304, in either coding', async () => {
     const { app } = await makeServer();
-    const [sam, kim] = [await makeUser(app), await makeUser(app)];
+    const sam = await makeUser(app);
     const postId = await makePost(app, sam);
-    await comment(app, kim, postId, 'first');
+    await seedCommenters(app, postId, 20);
 
     const plain = await list(app, postId);
     const zipped = await list(app, postId, { 'accept-encoding': 'gzip' });
+    const brotliOnly = await list(app, postId, { 'accept-encoding': 'br' });
     const etag = String(plain.headers['etag']);
     const again = await list(app, postId, { 'if-none-match': etag });
 
@@ -91,6 +92,10 @@ describe('the comment list', () => {
       'gzip',
     ]);
     expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain.json());
+    expect([brotliOnly.headers['content-encoding'], brotliOnly.body]).toEqual([
+      undefined,
+      plain.body,
+    ]);
     expect([again.statusCode, again.body, again.headers['etag']]).toEqual([304, '', etag]);
   });
 

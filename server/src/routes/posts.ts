@@ -92,10 +92,14 @@ export async function commentRoutes(instance: FastifyInstance) {
     entries: ctx.settings.commentCacheEntries,
     bytes: ctx.settings.commentCacheBytes,
   });
-  // The whole list, however long: the client shows every comment. Kept prepared per post.
+  // The whole list, however long: the client shows every comment. Kept prepared per post, gzip
+  // included; another coding made per request would cost what keeping it saves.
   app.get(
     '/list/',
-    { schema: { querystring: CommentListQuery, response: { 200: Type.Array(PostComment) } } },
+    {
+      compress: false,
+      schema: { querystring: CommentListQuery, response: { 200: Type.Array(PostComment) } },
+    },
     async (request, reply) => {
       await lists.reply(request, reply, request.query.postId);
     },
