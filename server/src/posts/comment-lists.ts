@@ -90,9 +90,9 @@ export class CommentLists {
       this.kept.set(postId, kept);
       return kept;
     }
-    const build = this.build(postId, version, kept, serialize).finally(() =>
-      this.building.delete(postId),
-    );
+    const build: Promise<Built> = this.build(postId, version, kept, serialize).finally(() => {
+      if (this.building.get(postId) === build) this.building.delete(postId);
+    });
     this.building.set(postId, build);
     return build;
   }
