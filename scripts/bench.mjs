@@ -42,6 +42,10 @@ function benches() {
       file: 'server/bench/load.bench.ts',
       env: { BENCH_DATABASE: 'postgres', BENCH_SERVERS: '2' },
     },
+    {
+      title: 'Server: message delivery beside comment-list readers',
+      file: 'server/bench/comments.bench.ts',
+    },
     { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
     { title: 'Feed: start to the first card drawn', file: 'e2e/bench/first-card.bench.ts' },
   ];

@@ -43,6 +43,9 @@ export interface Settings {
   /** Sockets without a session, per address. */
   anonymousSocketsPerAddress: number;
   uploadQuotaBytesPerHour: number;
+  /** Posts whose whole comment list is kept prepared, and the bytes those may take. */
+  commentCacheEntries: number;
+  commentCacheBytes: number;
   /** Event-loop delay past which requests get a 503; 0 turns load shedding off. */
   loadShedMaxDelayMs: number;
   loadShedRetryAfterSeconds: number;
@@ -287,6 +290,8 @@ export function loadSettings(env: Env = process.env): Settings {
     passwordResetsPerHour: integer(env, 'PASSWORD_RESETS_PER_HOUR', 3, 1),
     anonymousSocketsPerAddress: integer(env, 'ANONYMOUS_SOCKETS_PER_ADDRESS', 32, 1),
     uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
+    commentCacheEntries: integer(env, 'COMMENT_CACHE_ENTRIES', 1000, 0),
+    commentCacheBytes: integer(env, 'COMMENT_CACHE_BYTES', 64 * 1024 * 1024, 0),
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),

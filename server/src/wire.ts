@@ -112,7 +112,7 @@ export class Wire {
     return post;
   }
 
-  comment(row: CommentRow, author: UserRow): PostComment {
+  comment(row: CommentRow, author: PublicUserRow): PostComment {
     return {
       id: row.id,
       postId: row.postId,

@@ -28,6 +28,8 @@ describe('loadSettings', () => {
       passwordResetsPerHour: 3,
       anonymousSocketsPerAddress: 32,
       uploadQuotaBytesPerHour: 500 * 1024 * 1024,
+      commentCacheEntries: 1000,
+      commentCacheBytes: 64 * 1024 * 1024,
       loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },

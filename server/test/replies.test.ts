@@ -4,6 +4,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyRequest, RouteOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { listCommentsWithAuthors } from '../src/db/posts.js';
 import { listUsers } from '../src/db/users.js';
 import { DEMO_EMAIL } from '../src/seed.js';
 import { makeServer, PNG_BYTES, upload, type TestUser } from './helpers.js';
@@ -121,10 +122,24 @@ describe('answers through the response schemas', () => {
     const directory = (await listUsers(app.ctx.db)).map((user) => app.ctx.wire.nestedUser(user));
     const people = await app.inject({ url: '/api/users/list/' });
     expect(people.json()).toEqual(JSON.parse(JSON.stringify(directory)));
+    // So is a post's comment list, per post and per new comment.
+    const postId = posts[0]!.id;
+    const rows = await listCommentsWithAuthors(app.ctx.db, postId, {
+      upToId: Number.MAX_SAFE_INTEGER,
+    });
+    const comments = rows.map((row) => app.ctx.wire.comment(row, row.author));
+    const listed = await app.inject({ url: `/api/comment/list/?postId=${postId}` });
+    expect([comments.length > 0, listed.json()]).toEqual([
+      true,
+      JSON.parse(JSON.stringify(comments)),
+    ]);
 
     expect(watch.changed).toEqual([]);
     // A route added without being asked here would go unchecked.
     const unasked = watch.watched.filter(({ answers }) => answers === 0);
-    expect(unasked.map(({ route }) => route)).toEqual(['GET /api/users/list/']);
+    expect(unasked.map(({ route }) => route)).toEqual([
+      'GET /api/users/list/',
+      'GET /api/comment/list/',
+    ]);
   });
 });

@@ -58,4 +58,36 @@ describe('servers sharing one database', () => {
       { unreadCount: 1 },
     ]);
   });
+
+  it('list a comment made through another server at the next read', async () => {
+    const { app: one, settings } = await makeServer();
+    const two = await start(settings);
+    const [sam, kim] = [await makeUser(one), await makeUser(two)];
+    const post = await one.inject({
+      method: 'POST',
+      url: '/api/post/create/',
+      headers: sam.headers,
+      payload: { text: 'Hello' },
+    });
+    const url = `/api/comment/list/?postId=${post.json<{ id: number }>().id}`;
+    const texts = async () => (await one.inject({ url })).json<{ text: string }[]>();
+    const comment = (text: string) =>
+      two.inject({
+        method: 'POST',
+        url: '/api/comment/create/',
+        headers: kim.headers,
+        payload: { postId: post.json<{ id: number }>().id, text },
+      });
+
+    const before = await texts();
+    await comment('first');
+    const after = await texts();
+    await comment('second');
+
+    expect([before, after, await texts()]).toMatchObject([
+      [],
+      [{ text: 'first' }],
+      [{ text: 'first' }, { text: 'second' }],
+    ]);
+  });
 });

@@ -2,6 +2,7 @@ import type { ReactionType } from '@corvala/contract';
 import type { Insertable } from 'kysely';
 import type { Db } from './database.js';
 import type { CommentRow, CommentsTable, PostRow, PostsTable } from './schema.js';
+import type { PublicUserRow } from './users.js';
 
 export interface PostFilter {
   /** Only posts older than this id: the page cursor. */
@@ -110,9 +111,63 @@ export function listLatestComments(
     .execute();
 }
 
-/** Every comment of the post, oldest first. */
-export function listComments(db: Db, postId: number): Promise<CommentRow[]> {
-  return db.selectFrom('comments').selectAll().where('postId', '=', postId).orderBy('id').execute();
+export type CommentWithAuthor = CommentRow & { author: PublicUserRow };
+
+/**
+ * The comments of the post with ids in (`afterId`, `upToId`], oldest first, each with its author,
+ * in one query whatever their number; a comment whose author is gone is left out.
+ */
+export async function listCommentsWithAuthors(
+  db: Db,
+  postId: number,
+  { afterId, upToId }: { afterId?: number; upToId: number },
+): Promise<CommentWithAuthor[]> {
+  let query = db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.userId')
+    .select([
+      'comments.id',
+      'comments.postId',
+      'comments.userId',
+      'comments.text',
+      'comments.createdAt',
+      'users.fullName',
+      'users.description',
+      'users.avatar',
+      'users.updatedAt',
+    ])
+    .where('comments.postId', '=', postId)
+    .where('comments.id', '<=', upToId)
+    .orderBy('comments.id');
+  if (afterId !== undefined) query = query.where('comments.id', '>', afterId);
+  const rows = await query.execute();
+  return rows.map(({ fullName, description, avatar, updatedAt, ...comment }) => ({
+    ...comment,
+    author: { id: comment.userId, fullName, description, avatar, updatedAt },
+  }));
+}
+
+/**
+ * What a post's comment list was built from: its count and newest id move with every comment
+ * added or removed, from any process. Two index lookups; undefined for an unknown post.
+ */
+export async function commentListVersion(
+  db: Db,
+  postId: number,
+): Promise<{ count: number; lastId: number } | undefined> {
+  const row = await db
+    .selectFrom('posts')
+    .select((eb) => [
+      'posts.commentCount',
+      eb
+        .selectFrom('comments')
+        .select((inner) => inner.fn.max<number>('comments.id').as('lastId'))
+        .whereRef('comments.postId', '=', 'posts.id')
+        .as('lastId'),
+    ])
+    .where('posts.id', '=', postId)
+    .executeTakeFirst();
+  return row && { count: Number(row.commentCount), lastId: Number(row.lastId ?? 0) };
 }
 
 /** Stores the comment and counts it on its post; undefined when the post does not exist. */

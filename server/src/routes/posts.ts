@@ -16,15 +16,10 @@ import {
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { sessionIfAny, signedInOnly, signedInUser } from '../auth.js';
-import {
-  addReaction,
-  findPost,
-  insertComment,
-  listComments,
-  listPostsBefore,
-} from '../db/posts.js';
-import { findUserById, withUsers } from '../db/users.js';
+import { addReaction, findPost, insertComment, listPostsBefore } from '../db/posts.js';
+import { findUserById } from '../db/users.js';
 import { notFound, unauthorized } from '../errors.js';
+import { CommentLists } from '../posts/comment-lists.js';
 import { createPost } from '../posts/create-post.js';
 import { postRecord, postRecords } from '../posts/post-records.js';
 import { decodeCursor, encodeCursor, typed } from './schemas.js';
@@ -93,14 +88,20 @@ export async function commentRoutes(instance: FastifyInstance) {
   const app = typed(instance);
   const ctx = app.ctx;
 
+  const lists = new CommentLists(ctx, {
+    entries: ctx.settings.commentCacheEntries,
+    bytes: ctx.settings.commentCacheBytes,
+  });
+  // The whole list, however long: the client shows every comment. Kept prepared per post, gzip
+  // included; another coding made per request would cost what keeping it saves.
   app.get(
     '/list/',
-    { schema: { querystring: CommentListQuery, response: { 200: Type.Array(PostComment) } } },
-    async (request) => {
-      const { postId } = request.query;
-      if (!(await findPost(ctx.db, postId))) throw notFound(NO_POST);
-      const rows = await withUsers(ctx.db, await listComments(ctx.db, postId), (c) => c.userId);
-      return rows.map(([row, author]) => ctx.wire.comment(row, author));
+    {
+      compress: false,
+      schema: { querystring: CommentListQuery, response: { 200: Type.Array(PostComment) } },
+    },
+    async (request, reply) => {
+      await lists.reply(request, reply, request.query.postId);
     },
   );
 
