@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       loginMaxDelaySeconds: 900,
       anonymousSocketsPerAddress: 32,
       uploadQuotaBytesPerHour: 500 * 1024 * 1024,
+      uploadStaleAfterMs: 3_600_000,
       loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },
