@@ -277,7 +277,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_post_counters': postCounters,
   '0003_upload_sizes': uploadSizes,
-  '0004_upload_reservations': uploadReservations,
+  '0005_upload_reservations': uploadReservations,
 };
 
 /** Brings the schema up to date; answers whether the database was new (nothing applied before). */
