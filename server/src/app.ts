@@ -111,7 +111,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const now = options.now ?? (() => new Date());
   const { uploads, pushes, isNew } = await (async () => {
     const pushes = CallPushes.create(settings.push, { db, log: app.log, now });
-    const uploads = await openUploadStore(settings);
+    const uploads = await openUploadStore(settings, app.log);
     return { uploads, pushes, ...(await migrate(db)) };
   })().catch(async (error: unknown) => {
     // A start that fails here leaves no connection open behind it.

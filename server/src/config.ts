@@ -46,6 +46,8 @@ export interface Settings {
   /** Posts whose whole comment list is kept prepared, and the bytes those may take. */
   commentCacheEntries: number;
   commentCacheBytes: number;
+  /** A partial upload untouched this long is left from a process that died, and is removed. */
+  uploadStaleAfterMs: number;
   /** Event-loop delay past which requests get a 503; 0 turns load shedding off. */
   loadShedMaxDelayMs: number;
   loadShedRetryAfterSeconds: number;
@@ -292,6 +294,7 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
     commentCacheEntries: integer(env, 'COMMENT_CACHE_ENTRIES', 1000, 0),
     commentCacheBytes: integer(env, 'COMMENT_CACHE_BYTES', 64 * 1024 * 1024, 0),
+    uploadStaleAfterMs: integer(env, 'UPLOAD_STALE_AFTER_SECONDS', 3600, 1) * 1000,
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),

@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       uploadQuotaBytesPerHour: 500 * 1024 * 1024,
       commentCacheEntries: 1000,
       commentCacheBytes: 64 * 1024 * 1024,
+      uploadStaleAfterMs: 3_600_000,
       loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },

@@ -263,11 +263,33 @@ const passwordResetsByUser: Migration = {
   },
 };
 
+// Bytes an upload in flight holds of its owner's hourly quota, taken before the first byte is
+// written, so that uploads sent at once (to one process or several) cannot together exceed it.
+// A row left by a process that died stops counting when it is an hour old.
+const uploadReservations: Migration = {
+  async up(db: Kysely<unknown>) {
+    const { int, text, id } = typesOf(db);
+    await db.schema
+      .createTable('upload_reservations')
+      .addColumn('id', int, id)
+      .addColumn('owner_id', int, (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('bytes', int, (c) => c.notNull())
+      .addColumn('created_at', text, (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex('upload_reservations_owner')
+      .on('upload_reservations')
+      .column('owner_id')
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_post_counters': postCounters,
   '0003_upload_sizes': uploadSizes,
   '0004_password_resets_by_user': passwordResetsByUser,
+  '0005_upload_reservations': uploadReservations,
 };
 
 /** Brings the schema up to date; answers whether the database was new (nothing applied before). */

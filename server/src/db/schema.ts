@@ -44,6 +44,14 @@ export interface UploadsTable {
   height: number | null;
 }
 
+/** Bytes of the hourly quota held by an upload in flight. */
+export interface UploadReservationsTable {
+  id: Generated<number>;
+  ownerId: number;
+  bytes: number;
+  createdAt: string;
+}
+
 export interface PostsTable {
   id: Generated<number>;
   userId: number;
@@ -134,6 +142,7 @@ export interface Database {
   sessions: SessionsTable;
   passwordResetOutbox: PasswordResetOutboxTable;
   uploads: UploadsTable;
+  uploadReservations: UploadReservationsTable;
   posts: PostsTable;
   postImages: PostImagesTable;
   comments: CommentsTable;

@@ -6,8 +6,9 @@ import { rm } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { UploadReply } from '@corvala/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInOnly, signedInUser } from '../auth.js';
-import { insertUpload, uploadedSince } from '../db/uploads.js';
+import { releaseUpload, reserveUpload, settleUpload, uploadedSince } from '../db/uploads.js';
 import { badRequest, HttpError } from '../errors.js';
 import { pictureSizeOfFile } from '../media/dimensions.js';
 import { sniffMediaType, SNIFF_BYTES } from '../media/sniff.js';
@@ -58,6 +59,9 @@ function tooLarge(max: number) {
 
 const HOUR_MS = 60 * 60 * 1000;
 
+/** The file outgrew what was left of the quota. */
+class QuotaSpent extends Error {}
+
 function overQuota(quota: number, retryAfter: number) {
   return new HttpError(
     429,
@@ -71,16 +75,40 @@ export const uploadRoutes = signedInOnly((app) => {
   const ctx = app.ctx;
   const { uploadMaxBytes, uploadQuotaBytesPerHour, rateLimit } = ctx.settings;
 
-  /** The most this user may upload now: the size limit, or what is left of the hour's quota. */
-  async function allowance(userId: number): Promise<{ bytes: number; retryAfter: number }> {
-    if (!rateLimit) return { bytes: uploadMaxBytes, retryAfter: 0 };
+  function retryAfter(oldest: string | null, now: number): number {
+    const since = oldest ? new Date(oldest).getTime() : now;
+    return Math.max(1, Math.ceil((since + HOUR_MS - now) / 1000));
+  }
+
+  /** Refuses with the time until the oldest upload of the hour stops counting. */
+  async function refuseOverQuota(userId: number, reply: FastifyReply, oldest?: string | null) {
     const now = ctx.now().getTime();
-    const used = await uploadedSince(ctx.db, userId, new Date(now - HOUR_MS).toISOString());
-    const oldest = used.oldest ? new Date(used.oldest).getTime() : now;
-    return {
-      bytes: Math.min(uploadMaxBytes, uploadQuotaBytesPerHour - used.bytes),
-      retryAfter: Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 1000)),
-    };
+    const since = new Date(now - HOUR_MS).toISOString();
+    const seconds = retryAfter(oldest ?? (await uploadedSince(ctx.db, userId, since)).oldest, now);
+    reply.header('Retry-After', seconds);
+    return overQuota(uploadQuotaBytesPerHour, seconds);
+  }
+
+  /**
+   * Holds the most this upload may take of the hour's quota before a byte is written: the size
+   * limit, or less when the body is smaller or the quota nearly spent. `byQuota` when what is
+   * left of the quota, not the size limit, bounds the file.
+   */
+  async function reserve(userId: number, request: FastifyRequest, reply: FastifyReply) {
+    if (!rateLimit) return { id: null, bytes: uploadMaxBytes, byQuota: false };
+    // The file is smaller than the whole body, when its length is told.
+    const length = Number(request.headers['content-length'] ?? NaN);
+    const wanted = Number.isSafeInteger(length) ? Math.min(uploadMaxBytes, length) : uploadMaxBytes;
+    const now = ctx.now().getTime();
+    const held = await reserveUpload(ctx.db, {
+      ownerId: userId,
+      since: new Date(now - HOUR_MS).toISOString(),
+      now: new Date(now).toISOString(),
+      quota: uploadQuotaBytesPerHour,
+      wanted,
+    });
+    if (held.id === null) throw await refuseOverQuota(userId, reply, held.oldest);
+    return { id: held.id, bytes: held.bytes, byQuota: held.left < uploadMaxBytes };
   }
 
   app.post('/disk/', { schema: { response: { 200: UploadReply } } }, async (request, reply) => {
@@ -88,18 +116,32 @@ export const uploadRoutes = signedInOnly((app) => {
     if (!request.isMultipart()) {
       throw new HttpError(415, 'Send the file as multipart/form-data in the form field "file"');
     }
-    const allowed = await allowance(userId);
-    const refuseOverQuota = () => {
-      reply.header('Retry-After', allowed.retryAfter);
-      return overQuota(uploadQuotaBytesPerHour, allowed.retryAfter);
-    };
-    if (allowed.bytes <= 0) throw refuseOverQuota();
+    const held = await reserve(userId, request, reply);
+    try {
+      return await receive(request, userId, held);
+    } catch (error) {
+      if (error instanceof QuotaSpent) throw await refuseOverQuota(userId, reply);
+      throw error;
+    } finally {
+      // Settled into the upload's row when it was stored; given back when it failed.
+      if (held.id !== null) {
+        await releaseUpload(ctx.db, held.id).catch((failure: unknown) => {
+          request.log.warn({ err: failure }, 'a quota reservation stays for the hour');
+        });
+      }
+    }
+  });
+
+  async function receive(
+    request: FastifyRequest,
+    userId: number,
+    held: { id: number | null; bytes: number; byQuota: boolean },
+  ) {
     // Past the size limit or past the quota, whichever comes first.
-    const tooMuch = () =>
-      allowed.bytes < uploadMaxBytes ? refuseOverQuota() : tooLarge(uploadMaxBytes);
+    const tooMuch = () => (held.byQuota ? new QuotaSpent() : tooLarge(uploadMaxBytes));
     let part;
     try {
-      part = await request.file({ limits: { fileSize: allowed.bytes, files: 1 } });
+      part = await request.file({ limits: { fileSize: held.bytes, files: 1 } });
     } catch (error) {
       throw isParserError(error) ? badRequest(MALFORMED) : error;
     }
@@ -122,7 +164,7 @@ export const uploadRoutes = signedInOnly((app) => {
       const name = newStoredName(type.extension);
       await ctx.uploads.keepFile(temporary, name);
       stored = name;
-      await insertUpload(ctx.db, {
+      await settleUpload(ctx.db, held.id, {
         name: stored,
         mime: type.mime,
         size: size(),
@@ -148,5 +190,5 @@ export const uploadRoutes = signedInOnly((app) => {
       if (part.file.errored === error && isParserError(error)) throw badRequest(MALFORMED);
       throw error;
     }
-  });
+  }
 });

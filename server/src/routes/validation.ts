@@ -2,6 +2,8 @@
 // converted to the types the schema names; a JSON body already has types, and only a number
 // written as text is taken for a number (the phone sends ids taken from its routes that way).
 // Anything else that does not have the schema's type is a 400: `[17]` or `true` is no id.
+// Every number a request carries is an integer, and one written as text must be decimal digits:
+// Ajv converts with `+text`, which would read "0x10" as 16 and " 1e1" as 10.
 import AjvModule, { type AnySchema, type ErrorObject, type Options } from 'ajv';
 import addFormatsModule from 'ajv-formats';
 import type { FastifySchemaCompiler } from 'fastify';
@@ -43,6 +45,32 @@ function nonFinite(data: unknown): ErrorObject | undefined {
     }
   }
   return undefined;
+}
+
+const DECIMAL = /^-?[0-9]+$/;
+
+type Slot = [holder: Record<string, unknown>, key: string];
+
+/**
+ * The places holding text that Ajv would read as a number but that is not written in decimal
+ * digits. Almost always none, so the check after validation costs nothing for ordinary requests.
+ */
+function oddNumerals(data: unknown, found: Slot[] = [], depth = 0): Slot[] {
+  if (depth > 8 || !data || typeof data !== 'object') return found;
+  for (const [key, value] of Object.entries(data)) {
+    if (typeof value === 'string') {
+      if (value.trim() !== '' && !Number.isNaN(Number(value)) && !DECIMAL.test(value)) {
+        found.push([data as Record<string, unknown>, key]);
+      }
+    } else oddNumerals(value, found, depth + 1);
+  }
+  return found;
+}
+
+/** Whether any of the odd numerals was converted to a number by the validation. */
+function readAsNumber(slots: Slot[]): ErrorObject | undefined {
+  const slot = slots.find(([holder, key]) => typeof holder[key] === 'number');
+  return slot && failure(slot[1], 'must be an integer written in decimal digits');
 }
 
 /** Ajv also turns true into 1 and null into 0 or "": only text and numbers may be converted. */
@@ -91,16 +119,19 @@ export function requestValidator(): FastifySchemaCompiler<AnySchema> {
     if (httpPart !== 'body') {
       const validate = text.compile(schema);
       return checked((data) => {
+        const odd = oddNumerals(data);
         if (!validate(data)) return validate.errors ?? [];
-        const error = nonFinite(data) ?? nulCharacter(data);
+        const error = nonFinite(data) ?? readAsNumber(odd) ?? nulCharacter(data);
         return error ? [error] : null;
       });
     }
     const validate = json.compile(schema);
     return checked((data) => {
       const before = new Map(entries(data));
+      const odd = oddNumerals(data);
       if (!validate(data)) return validate.errors ?? [];
-      const error = converted(before, data) ?? nonFinite(data) ?? nulCharacter(data);
+      const error =
+        converted(before, data) ?? nonFinite(data) ?? readAsNumber(odd) ?? nulCharacter(data);
       return error ? [error] : null;
     });
   };
