@@ -51,6 +51,18 @@ async function raw(port: number, from: string, data = ''): Promise<Raw> {
 const request = (path = '/healthz', close = true) =>
   `GET ${path} HTTP/1.1\r\nHost: test\r\n${close ? 'Connection: close\r\n' : ''}\r\n`;
 
+/**
+ * What a request from `from` is answered, tried again for a moment while the server closes the
+ * connections that the client has already closed.
+ */
+async function answer(port: number, from: string): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const reply = await (await raw(port, from, request())).closed();
+    if (reply !== '' || attempt === 20) return reply;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 async function listening(settings: Partial<Settings>): Promise<number> {
   const { app } = await makeServer({ settings });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -99,8 +111,7 @@ describe('connections per address', () => {
       // Another address is not held back, and a closed connection makes room again.
       expect(await (await raw(port, '127.0.0.3', request())).closed()).toMatch(/^HTTP\/1\.1 200/);
       held[0]!.socket.destroy();
-      await held[0]!.closed();
-      expect(await (await raw(port, from, request())).closed()).toMatch(/^HTTP\/1\.1 200/);
+      expect(await answer(port, from)).toMatch(/^HTTP\/1\.1 200/);
     } else {
       expect(await extra.closed()).toMatch(/^HTTP\/1\.1 200/);
     }
@@ -185,9 +196,10 @@ describe('running out of file descriptors', () => {
       // Long enough for the load shedding's samples to run with the descriptors taken.
       await new Promise((resolve) => setTimeout(resolve, 2500));
       expect(child.exitCode).toBeNull();
+      // Meanwhile a new connection is refused, not left waiting.
+      expect(await (await raw(port, '127.0.0.1', request())).closed()).toBe('');
       flood.forEach((connection) => connection.socket.destroy());
-      await Promise.all(flood.map((connection) => connection.closed()));
-      expect(await (await raw(port, '127.0.0.1', request())).closed()).toMatch(/^HTTP\/1\.1 200/);
+      expect(await answer(port, '127.0.0.1')).toMatch(/^HTTP\/1\.1 200/);
       expect(child.exitCode).toBeNull();
     } finally {
       child.kill('SIGKILL');
