@@ -37,6 +37,7 @@ import { uploadRoutes } from './routes/upload.js';
 import { requestValidator } from './routes/validation.js';
 import { userRoutes } from './routes/users.js';
 import { proxyTrust } from './security/client-address.js';
+import { connectionCeiling, limitConnections } from './security/connection-limits.js';
 import { createPasswordHasher } from './security/password.js';
 import { requestLimits } from './security/request-limits.js';
 import { CallPushes } from './push/call-push.js';
@@ -82,6 +83,23 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     // Requests in flight finish when the server closes; server.ts bounds how long that takes.
     forceCloseConnections: 'idle',
     trustProxy: settings.trustProxy === false ? false : proxyTrust(settings.trustProxy),
+    // A connection that never finishes its request is closed (with a 408): Node checks for them
+    // on a timer, here often enough that none outlives its timeout by much.
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.max(10, settings.headersTimeoutMs / 4)),
+    },
+  });
+  limitConnections(app.server, {
+    maxConnections: connectionCeiling(
+      settings.maxConnections,
+      settings.databaseUrl ? settings.databasePoolSize : 0,
+    ),
+    perAddress: settings.rateLimit ? settings.connectionsPerAddress : undefined,
+    trust: proxyTrust(settings.trustProxy),
+    log: app.log,
   });
   app.setValidatorCompiler(requestValidator());
   // Refusals and failures have one shape on every route, written like the route's own answers.

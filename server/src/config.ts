@@ -57,6 +57,15 @@ export interface Settings {
   redisUrl: string | undefined;
   /** How long a stopping process waits for requests in flight before it closes them. */
   shutdownGraceMs: number;
+  /** How long a connection may take to send a request's headers, and its whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long a connection stays open with no request after its last answer. */
+  keepAliveTimeoutMs: number;
+  /** Open connections per client address (sockets included), counted before any header. */
+  connectionsPerAddress: number;
+  /** Open connections in all, within what the file descriptor limit leaves room for. */
+  maxConnections: number | undefined;
   /** An S3-compatible bucket for the uploads; without it they stay in uploadDir. */
   uploadBucket: BucketSettings | undefined;
   /** Base of upload addresses when something else serves them (the bucket, a CDN). */
@@ -263,6 +272,20 @@ function uploadBucket(env: Env): BucketSettings | undefined {
   };
 }
 
+function timeouts(env: Env) {
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_SECONDS', 20, 1) * 1000;
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_SECONDS', 300, 1) * 1000;
+  // Node's own rule: the headers are part of the request.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS');
+  }
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 72, 1) * 1000,
+  };
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const corsOrigins = (env['CORS_ORIGINS'] ?? PHONE_ORIGINS.join(','))
     .split(',')
@@ -300,6 +323,11 @@ export function loadSettings(env: Env = process.env): Settings {
     push: push(env),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379'),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
+    ...timeouts(env),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 128, 1),
+    maxConnections: env['MAX_CONNECTIONS']?.trim()
+      ? integer(env, 'MAX_CONNECTIONS', 0, 1)
+      : undefined,
     uploadBucket: uploadBucket(env),
     uploadPublicUrl: publicUrl(env, 'UPLOAD_PUBLIC_URL'),
   };

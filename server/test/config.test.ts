@@ -36,6 +36,11 @@ describe('loadSettings', () => {
       push: { apns: undefined, fcm: undefined },
       redisUrl: undefined,
       shutdownGraceMs: 10_000,
+      headersTimeoutMs: 20_000,
+      requestTimeoutMs: 300_000,
+      keepAliveTimeoutMs: 72_000,
+      connectionsPerAddress: 128,
+      maxConnections: undefined,
       uploadBucket: undefined,
       uploadPublicUrl: undefined,
     });
@@ -51,6 +56,11 @@ describe('loadSettings', () => {
       DATABASE_URL: 'postgres://corvala:secret@db.internal:5432/corvala',
       DATABASE_POOL_SIZE: '20',
       UPLOAD_DIR: 'uploads',
+      HEADERS_TIMEOUT_SECONDS: '5',
+      REQUEST_TIMEOUT_SECONDS: '60',
+      KEEP_ALIVE_TIMEOUT_SECONDS: '65',
+      CONNECTIONS_PER_ADDRESS: '16',
+      MAX_CONNECTIONS: '2000',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -61,6 +71,11 @@ describe('loadSettings', () => {
       databaseUrl: 'postgres://corvala:secret@db.internal:5432/corvala',
       databasePoolSize: 20,
       uploadDir: join(REPO_ROOT, 'uploads'),
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 60_000,
+      keepAliveTimeoutMs: 65_000,
+      connectionsPerAddress: 16,
+      maxConnections: 2000,
     });
   });
 
@@ -131,6 +146,11 @@ describe('loadSettings', () => {
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
+    [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ HEADERS_TIMEOUT_SECONDS: '90', REQUEST_TIMEOUT_SECONDS: '60' }, 'HEADERS_TIMEOUT_SECONDS'],
+    [{ KEEP_ALIVE_TIMEOUT_SECONDS: '1.5' }, 'KEEP_ALIVE_TIMEOUT_SECONDS'],
+    [{ CONNECTIONS_PER_ADDRESS: '0' }, 'CONNECTIONS_PER_ADDRESS'],
+    [{ MAX_CONNECTIONS: 'many' }, 'MAX_CONNECTIONS'],
     [{ UPLOAD_BUCKET: 'My_Bucket' }, 'UPLOAD_BUCKET'],
     [{ UPLOAD_BUCKET: 'media', UPLOAD_ENDPOINT: 'minio:9000' }, 'UPLOAD_ENDPOINT'],
     [{ UPLOAD_BUCKET: 'media', UPLOAD_ACCESS_KEY_ID: 'AKIA1' }, 'UPLOAD_SECRET_ACCESS_KEY'],
