@@ -41,6 +41,8 @@ export interface Settings {
   /** Sockets without a session, per address. */
   anonymousSocketsPerAddress: number;
   uploadQuotaBytesPerHour: number;
+  /** The largest first photo of the feed that the app's page names for preloading. */
+  firstPhotoPreloadMaxBytes: number;
   /** Event-loop delay past which requests get a 503; 0 turns load shedding off. */
   loadShedMaxDelayMs: number;
   loadShedRetryAfterSeconds: number;
@@ -284,6 +286,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
     anonymousSocketsPerAddress: integer(env, 'ANONYMOUS_SOCKETS_PER_ADDRESS', 32, 1),
     uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
+    firstPhotoPreloadMaxBytes: integer(env, 'FIRST_PHOTO_PRELOAD_MAX_BYTES', 300 * 1024, 0),
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),

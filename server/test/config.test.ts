@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       loginMaxDelaySeconds: 900,
       anonymousSocketsPerAddress: 32,
       uploadQuotaBytesPerHour: 500 * 1024 * 1024,
+      firstPhotoPreloadMaxBytes: 300 * 1024,
       loadShedMaxDelayMs: 1000,
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },
@@ -47,6 +48,7 @@ describe('loadSettings', () => {
       DATABASE_URL: 'postgres://corvala:secret@db.internal:5432/corvala',
       DATABASE_POOL_SIZE: '20',
       UPLOAD_DIR: 'uploads',
+      FIRST_PHOTO_PRELOAD_MAX_BYTES: '0',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -57,6 +59,7 @@ describe('loadSettings', () => {
       databaseUrl: 'postgres://corvala:secret@db.internal:5432/corvala',
       databasePoolSize: 20,
       uploadDir: join(REPO_ROOT, 'uploads'),
+      firstPhotoPreloadMaxBytes: 0,
     });
   });
 
