@@ -108,6 +108,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       : undefined,
   });
   batchSocketWrites(io);
+  // The socket's long-polling answers carry users' text too: never to be sniffed as a page.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  });
 
   const db = openConfiguredDatabase(settings);
   const now = options.now ?? (() => new Date());

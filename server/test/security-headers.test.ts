@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../src/config.js';
-import { makeServer, makeUser, PNG_BYTES, upload } from './helpers.js';
+import { listen, makeServer, makeUser, PNG_BYTES, upload } from './helpers.js';
 
 /** index.html as the build writes it: critical CSS inline, the stylesheet loaded by onload. */
 const LOADER = "this.media='all'";
@@ -68,6 +69,14 @@ describe('security headers', () => {
         url,
       ).toEqual(['nosniff', 'DENY', 'no-referrer', frameAncestors, defaultSrc]);
     }
+  });
+
+  it("are on the socket's long-polling answers", async () => {
+    const { app } = await built();
+    await listen(app);
+    const { port } = app.server.address() as AddressInfo;
+    const res = await fetch(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=polling`);
+    expect([res.status, res.headers.get('x-content-type-options')]).toEqual([200, 'nosniff']);
   });
 
   it("give the page a policy that runs its own inline loader and nothing else's", async () => {
