@@ -23,6 +23,8 @@ export interface Settings {
   demoPassword: string;
   sessionTtlDays: number;
   clientDir: string;
+  /** The largest first photo of the feed that the app's page names for preloading. */
+  firstPhotoPreloadMaxBytes: number;
   authRateLimitMax: number;
   /** False: no limit per client at all (load tests, benchmarks); load shedding stays. */
   rateLimit: boolean;
@@ -41,8 +43,6 @@ export interface Settings {
   /** Sockets without a session, per address. */
   anonymousSocketsPerAddress: number;
   uploadQuotaBytesPerHour: number;
-  /** The largest first photo of the feed that the app's page names for preloading. */
-  firstPhotoPreloadMaxBytes: number;
   /** Event-loop delay past which requests get a 503; 0 turns load shedding off. */
   loadShedMaxDelayMs: number;
   loadShedRetryAfterSeconds: number;
@@ -277,6 +277,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env['DEMO_PASSWORD'] || 'corvala-demo',
     sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1),
     clientDir: path(env, 'CLIENT_DIR', 'app/www'),
+    firstPhotoPreloadMaxBytes: integer(env, 'FIRST_PHOTO_PRELOAD_MAX_BYTES', 300 * 1024, 0),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
     rateLimit: flag(env, 'RATE_LIMIT', true),
     trustProxy: trustProxy(env),
@@ -286,7 +287,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
     anonymousSocketsPerAddress: integer(env, 'ANONYMOUS_SOCKETS_PER_ADDRESS', 32, 1),
     uploadQuotaBytesPerHour: integer(env, 'UPLOAD_QUOTA_BYTES_PER_HOUR', 500 * 1024 * 1024, 1),
-    firstPhotoPreloadMaxBytes: integer(env, 'FIRST_PHOTO_PRELOAD_MAX_BYTES', 300 * 1024, 0),
     loadShedMaxDelayMs: integer(env, 'LOAD_SHED_MAX_DELAY_MS', 1000, 0),
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),
