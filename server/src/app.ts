@@ -3,6 +3,7 @@
 import { ErrorReply } from '@corvala/contract';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import underPressure from '@fastify/under-pressure';
 import Fastify, {
@@ -14,6 +15,7 @@ import Fastify, {
 } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import { Server } from 'socket.io';
+import { securityHeaders } from './client/page-policy.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
 import { closeDatabase, isSqlite, openConfiguredDatabase } from './db/database.js';
@@ -124,6 +126,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       : undefined,
   });
   batchSocketWrites(io);
+  // The socket's long-polling answers carry users' text too: never to be sniffed as a page.
+  io.engine.on('headers', (headers: Record<string, string>) => {
+    headers['X-Content-Type-Options'] = 'nosniff';
+  });
 
   const db = openConfiguredDatabase(settings);
   const now = options.now ?? (() => new Date());
@@ -186,6 +192,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       .send({ statusCode: status, error: STATUS_CODES[status] ?? 'Error', message: error.message });
   });
 
+  await app.register(helmet, securityHeaders(settings));
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT'],

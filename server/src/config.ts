@@ -23,6 +23,8 @@ export interface Settings {
   demoPassword: string;
   sessionTtlDays: number;
   clientDir: string;
+  /** The largest first photo of the feed that the app's page names for preloading. */
+  firstPhotoPreloadMaxBytes: number;
   authRateLimitMax: number;
   /** False: no limit per client at all (load tests, benchmarks); load shedding stays. */
   rateLimit: boolean;
@@ -305,6 +307,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoPassword: env['DEMO_PASSWORD'] || 'corvala-demo',
     sessionTtlDays: integer(env, 'SESSION_TTL_DAYS', 30, 1),
     clientDir: path(env, 'CLIENT_DIR', 'app/www'),
+    firstPhotoPreloadMaxBytes: integer(env, 'FIRST_PHOTO_PRELOAD_MAX_BYTES', 300 * 1024, 0),
     authRateLimitMax: integer(env, 'AUTH_RATE_LIMIT_MAX', 10, 1),
     rateLimit: flag(env, 'RATE_LIMIT', true),
     trustProxy: trustProxy(env),

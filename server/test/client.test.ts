@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import type { Settings } from '../src/config.js';
+import { Canvas } from '../src/media/png.js';
 import { makeServer, makeUser, PNG_BYTES, upload } from './helpers.js';
 
 const PRELOADS = '<link rel="modulepreload" href="chunk-X.js">'.repeat(8);
@@ -13,8 +16,11 @@ const CSS = Buffer.from(Array.from({ length: 50 }, (_, i) => `.c${i}{color:red}`
 const YEAR = 'public, max-age=31536000, immutable';
 
 /** A server whose CLIENT_DIR holds a small build, and a secret file just outside it. */
-async function built(extra: Record<string, Buffer | string> = {}) {
-  const server = await makeServer();
+async function built(
+  extra: Record<string, Buffer | string> = {},
+  settings: Partial<Settings> = {},
+) {
+  const server = await makeServer({ settings });
   const files: Record<string, Buffer | string> = {
     'index.html': INDEX,
     'main-MAAQDYB3.js': MAIN,
@@ -30,6 +36,15 @@ async function built(extra: Record<string, Buffer | string> = {}) {
   }
   writeFileSync(join(server.dir, 'secret.txt'), 'outside the client');
   return server;
+}
+
+/** A PNG of random pixels, which no compression makes small. */
+function noise(width: number, height: number): Buffer {
+  const canvas = new Canvas(width, height);
+  const bytes = randomBytes(width * height * 3);
+  let at = 0;
+  canvas.fill(() => [bytes[at++]!, bytes[at++]!, bytes[at++]!]);
+  return canvas.toPng();
 }
 
 describe('the built client', () => {
@@ -172,15 +187,18 @@ describe('the built client', () => {
   });
 
   describe("names the feed's first photo for preloading", () => {
-    /** Posts oldest first; each has that many photos. Answers the photos' addresses, in order. */
-    async function withPosts(photoCounts: number[]) {
-      const server = await built();
+    /**
+     * Posts oldest first; each has that many photos, or these photos. Answers the photos'
+     * addresses, in order.
+     */
+    async function withPosts(posts: (number | Buffer[])[], settings: Partial<Settings> = {}) {
+      const server = await built({}, settings);
       const author = await makeUser(server.app);
       const photos: string[][] = [];
-      for (const count of photoCounts) {
+      for (const post of posts) {
         const images: string[] = [];
-        for (let i = 0; i < count; i++) {
-          images.push((await upload(server.app, author, PNG_BYTES)).json<{ path: string }>().path);
+        for (const bytes of typeof post === 'number' ? Array<Buffer>(post).fill(PNG_BYTES) : post) {
+          images.push((await upload(server.app, author, bytes)).json<{ path: string }>().path);
         }
         const res = await server.app.inject({
           method: 'POST',
@@ -211,6 +229,34 @@ describe('the built client', () => {
           path === undefined ? undefined : preload(path),
         ]);
       }
+    });
+
+    // Every visitor fetches the preload first: a large photo must not be one.
+    it.each([
+      ['a photo within the default bound: preloaded', [[PNG_BYTES]], {}, true],
+      ['a 1 MB photo: none', [[noise(600, 600)]], {}, false],
+      [
+        'a 1 MB photo on the newest post, a small one before: none',
+        [[PNG_BYTES], [noise(600, 600)]],
+        {},
+        false,
+      ],
+      [
+        'a photo at a bound set lower: preloaded',
+        [[PNG_BYTES]],
+        { firstPhotoPreloadMaxBytes: PNG_BYTES.length },
+        true,
+      ],
+      [
+        'a photo over a bound set lower: none',
+        [[PNG_BYTES]],
+        { firstPhotoPreloadMaxBytes: PNG_BYTES.length - 1 },
+        false,
+      ],
+    ])('with %s', async (_, posts, settings, preloaded) => {
+      const { app, photos } = await withPosts(posts, settings);
+      const link = (await app.inject({ url: '/' })).headers['link'];
+      expect(link).toBe(preloaded ? preload(photos.at(-1)![0]!) : undefined);
     });
 
     it('only on the pages that open on the feed', async () => {

@@ -18,6 +18,7 @@ describe('loadSettings', () => {
       demoPassword: 'corvala-demo',
       sessionTtlDays: 30,
       clientDir: join(REPO_ROOT, 'app/www'),
+      firstPhotoPreloadMaxBytes: 300 * 1024,
       authRateLimitMax: 10,
       rateLimit: true,
       trustProxy: false,
@@ -61,6 +62,7 @@ describe('loadSettings', () => {
       KEEP_ALIVE_TIMEOUT_SECONDS: '65',
       CONNECTIONS_PER_ADDRESS: '16',
       MAX_CONNECTIONS: '2000',
+      FIRST_PHOTO_PRELOAD_MAX_BYTES: '0',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -76,6 +78,7 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 65_000,
       connectionsPerAddress: 16,
       maxConnections: 2000,
+      firstPhotoPreloadMaxBytes: 0,
     });
   });
 

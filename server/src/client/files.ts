@@ -9,6 +9,7 @@ import { extname, join, posix } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Encoding } from './encoding.js';
+import { inlineScripts, type InlineScripts } from './page-policy.js';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -73,6 +74,8 @@ export interface TextFile {
   type: string;
   /** Per coding: the body and its entity tag. Identity is always there. */
   forms: Map<Encoding, { body: Buffer; etag: string }>;
+  /** A page's inline scripts, which its content security policy allows by hash. */
+  inline?: InlineScripts;
 }
 
 interface Cached {
@@ -176,6 +179,8 @@ export class ClientFiles {
     // A tiny file can come out larger; then only the plain form is offered.
     if (br.length < bytes.length) forms.set('br', { body: br, etag: `"${tag}-br"` });
     if (gz.length < bytes.length) forms.set('gzip', { body: gz, etag: `"${tag}-gz"` });
-    return { type: textTypeOf(relativePath) ?? 'application/octet-stream', forms };
+    const type = textTypeOf(relativePath) ?? 'application/octet-stream';
+    if (!type.startsWith('text/html')) return { type, forms };
+    return { type, forms, inline: inlineScripts(bytes.toString('utf8')) };
   }
 }

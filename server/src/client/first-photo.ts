@@ -1,6 +1,7 @@
 // The feed's first picture, named in a preload header of the app's page, so that the browser
 // fetches it while the app's code still loads instead of after the code, the store and the
-// feed request. Looked up at most once a second, whatever the number of visitors.
+// feed request. Looked up at most once a second, whatever the number of visitors. A photo larger
+// than the setting is not named: every visitor would fetch it first, at the highest priority.
 import type { AppContext } from '../context.js';
 
 const FRESH_MS = 1000;
@@ -25,7 +26,8 @@ export class FirstPhoto {
     const { db, wire } = this.ctx;
     const row = await db
       .selectFrom('postImages')
-      .select('postImages.name')
+      .leftJoin('uploads', 'uploads.name', 'postImages.name')
+      .select(['postImages.name', 'uploads.size'])
       .where('postImages.postId', 'in', (eb) =>
         eb.selectFrom('posts').select('id').orderBy('id', 'desc').limit(FIRST_SCREEN_POSTS),
       )
@@ -33,7 +35,10 @@ export class FirstPhoto {
       .orderBy('postImages.position')
       .limit(1)
       .executeTakeFirst();
-    if (!row) return undefined;
+    // A size that is not known is not known to be small.
+    if (!row || row.size === null || row.size > this.ctx.settings.firstPhotoPreloadMaxBytes) {
+      return undefined;
+    }
     return `<${wire.mediaUrl(row.name)}>; rel=preload; as=image; fetchpriority=high`;
   }
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { matchesEtag, preferredEncoding } from '../client/encoding.js';
 import { CACHE_REVALIDATE, cacheControlFor, ClientFiles, clientPath } from '../client/files.js';
 import { FirstPhoto } from '../client/first-photo.js';
+import { pageDirectives } from '../client/page-policy.js';
 
 const NOT_APP = /^\/(api|uploads|socket\.io)(\/|$)/;
 const HAS_EXTENSION = /\.[^/]*$/;
@@ -53,6 +54,10 @@ export async function clientRoutes(app: FastifyInstance) {
     const vary = reply.getHeader('Vary');
     reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     reply.header('ETag', form.etag).type(file.type);
+    if (file.inline) {
+      const directives = pageDirectives(ctx.settings, file.inline);
+      reply.helmet({ contentSecurityPolicy: { useDefaults: false, directives } });
+    }
     if (matchesEtag(request.headers['if-none-match'], form.etag)) return reply.code(304).send();
     if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
     return reply.send(form.body);
