@@ -13,7 +13,7 @@ import { Worker } from 'node:worker_threads';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
 import { insertComments, insertPost } from '../src/db/posts.js';
-import { makeChat, makeUser, startTempServer } from '../test/fixture.js';
+import { insertPlainUsers, makeChat, makeUser, startTempServer } from '../test/fixture.js';
 
 const COMMENTS = 20_000;
 const COMMENTERS = 2_000;
@@ -78,27 +78,7 @@ async function main() {
     const b = await makeUser(app, { fullName: 'Receiver' });
     const chatId = await makeChat(app, a, b);
     const now = new Date().toISOString();
-    const commenters: number[] = [];
-    for (let start = 0; start < COMMENTERS; start += 500) {
-      const rows = await db
-        .insertInto('users')
-        .values(
-          Array.from({ length: 500 }, (_, i) => ({
-            email: `commenter${start + i}@example.com`,
-            passwordHash: 'x',
-            fullName: `Commenter ${start + i}`,
-            description: 'Reads everything and says so.',
-            avatar: null,
-            voipToken: '',
-            androidToken: '',
-            createdAt: now,
-            updatedAt: now,
-          })),
-        )
-        .returning('id')
-        .execute();
-      commenters.push(...rows.map((row) => row.id));
-    }
+    const commenters = await insertPlainUsers(db, COMMENTERS, 'Reads everything and says so.');
     const postId = await insertPost(
       db,
       { userId: a.user.id, text: 'Much discussed', video: null, createdAt: now, updatedAt: now },

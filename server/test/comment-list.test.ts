@@ -4,6 +4,7 @@ import type { PostComment } from '@corvala/contract';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { insertComments, insertPost, listCommentsWithAuthors } from '../src/db/posts.js';
+import { insertPlainUsers } from './fixture.js';
 import { makeServer, makeUser, type TestUser } from './helpers.js';
 
 async function makePost(app: App, author: TestUser): Promise<number> {
@@ -18,28 +19,13 @@ async function makePost(app: App, author: TestUser): Promise<number> {
 /** `count` users straight into the table, each with a comment on the post, in order. */
 async function seedCommenters(app: App, postId: number, count: number): Promise<void> {
   const now = new Date().toISOString();
+  const users = await insertPlainUsers(app.ctx.db, count);
   for (let start = 0; start < count; start += 2000) {
-    const n = Math.min(2000, count - start);
-    const users = await app.ctx.db
-      .insertInto('users')
-      .values(
-        Array.from({ length: n }, (_, i) => ({
-          email: `commenter${start + i}@example.com`,
-          passwordHash: 'x',
-          fullName: `Commenter ${start + i}`,
-          description: '',
-          avatar: null,
-          voipToken: '',
-          androidToken: '',
-          createdAt: now,
-          updatedAt: now,
-        })),
-      )
-      .returning('id')
-      .execute();
     await insertComments(
       app.ctx.db,
-      users.map(({ id }, i) => ({ postId, userId: id, text: `c${start + i}`, createdAt: now })),
+      users
+        .slice(start, start + 2000)
+        .map((id, i) => ({ postId, userId: id, text: `c${start + i}`, createdAt: now })),
     );
   }
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { buildApp, type App, type BuildOptions } from '../src/app.js';
+import type { Db } from '../src/db/database.js';
 import { loadSettings, type Settings } from '../src/config.js';
 import type { User } from '@corvala/contract';
 
@@ -147,4 +148,34 @@ export async function makeChat(app: App, a: TestUser, b: TestUser): Promise<numb
     payload: { targetUserId: b.user.id },
   });
   return res.json<{ chat: { id: number } }>().chat.id;
+}
+
+/**
+ * `count` users written straight into the table, much faster than signing them up (which would
+ * only measure scrypt); answers their ids in order.
+ */
+export async function insertPlainUsers(db: Db, count: number, description = ''): Promise<number[]> {
+  const now = new Date().toISOString();
+  const ids: number[] = [];
+  for (let start = 0; start < count; start += 1000) {
+    const rows = await db
+      .insertInto('users')
+      .values(
+        Array.from({ length: Math.min(1000, count - start) }, (_, i) => ({
+          email: `commenter${start + i}@example.com`,
+          passwordHash: 'x',
+          fullName: `Commenter ${start + i}`,
+          description,
+          avatar: null,
+          voipToken: '',
+          androidToken: '',
+          createdAt: now,
+          updatedAt: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    ids.push(...rows.map((row) => row.id));
+  }
+  return ids;
 }
