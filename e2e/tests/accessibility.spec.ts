@@ -412,7 +412,9 @@ test.describe('text at 200 %', () => {
       await screen.open({ page, api, phoneOf });
       await doubleTextSize(page);
       await settled(page);
-      expect(await layoutFaults(page)).toEqual([]);
+      // Ionic draws a component late on a busy machine (a scrollable segment gets its scrolling
+      // class after its first paint): the layout is judged once it has come to rest.
+      await expect.poll(() => layoutFaults(page), { timeout: 5000 }).toEqual([]);
     });
   }
 });
