@@ -225,10 +225,11 @@ export function medianRun(runs) {
  * The real server as `npm start` runs it (the built client in `clientDir`, the seeded demo
  * data), on a free loopback port with a database and upload folder of its own.
  * @param {string} clientDir
+ * @param {number | string} [port] a free one unless given
  * @returns {Promise<{ origin: string, close: () => Promise<void> }>}
  */
-export async function startLocalServer(clientDir) {
-  const port = await freePort();
+export async function startLocalServer(clientDir, port = undefined) {
+  port ??= await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvala-bench-'));
   const env = {
     ...process.env,
@@ -240,8 +241,12 @@ export async function startLocalServer(clientDir) {
     SEED_DEMO: 'true',
     LOG_LEVEL: 'warn',
   };
-  // Display addresses stay relative to whatever origin the page was loaded from.
+  // Display addresses stay relative to whatever origin the page was loaded from, and an
+  // operator's database, Redis or bucket in the environment is never this server's.
   delete env.PUBLIC_URL;
+  delete env.DATABASE_URL;
+  delete env.REDIS_URL;
+  delete env.UPLOAD_BUCKET;
   const child = spawn(process.execPath, serverArgs(), {
     cwd: ROOT,
     env,

@@ -4,17 +4,14 @@
 // one between two signed-in browser contexts, with Chromium's generated camera.
 //   PORT=<port>  the server's port (default: a free one)
 /* global document, innerHeight, innerWidth -- in the functions that run in the page */
-import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumMissingMessage, ensureChromium } from './chromium.mjs';
 import { ensureClientBuild, localClientSettings, ROOT } from './client-build.mjs';
-import { freePort } from './free-port.mjs';
+import { startLocalServer } from './first-load.mjs';
 import { ensureInstalled } from './install.mjs';
-import { serverArgs, waitForServer } from './server-process.mjs';
 
 const OUT = join(ROOT, 'docs/screenshots');
 const PASSWORD = process.env.DEMO_PASSWORD || 'corvala-demo';
@@ -35,37 +32,8 @@ async function loadPlaywright() {
 }
 
 /** The real server with a database and upload folder of its own, seeded with the demo data. */
-async function startServer(clientDir) {
-  const port = process.env.PORT || String(await freePort());
-  const dataDir = mkdtempSync(join(tmpdir(), 'corvala-screenshots-'));
-  const env = {
-    ...process.env,
-    PORT: port,
-    HOST: '127.0.0.1',
-    DATABASE_PATH: join(dataDir, 'app.db'),
-    UPLOAD_DIR: join(dataDir, 'uploads'),
-    CLIENT_DIR: clientDir,
-    SEED_DEMO: 'true',
-    LOG_LEVEL: 'warn',
-  };
-  delete env.PUBLIC_URL;
-  delete env.DATABASE_URL;
-  delete env.REDIS_URL;
-  delete env.UPLOAD_BUCKET;
-  const child = spawn(process.execPath, serverArgs(), { cwd: ROOT, env, stdio: 'inherit' });
-  const exited = new Promise((done) => child.once('exit', done));
-  const close = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    await waitForServer(child, port);
-  } catch (error) {
-    await close();
-    throw error;
-  }
-  return { origin: `http://127.0.0.1:${port}`, close };
+function startServer(clientDir) {
+  return startLocalServer(clientDir, process.env.PORT);
 }
 
 /** @param {import('@playwright/test').Page} page */

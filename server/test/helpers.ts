@@ -2,7 +2,7 @@
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, expect } from 'vitest';
 import type { App } from '../src/app.js';
-import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
+import type { ChatMessage, ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
 import { closeDatabase, openDatabase, openPostgres, type Db } from '../src/db/database.js';
 import {
   makePostgresDatabase,
@@ -138,3 +138,20 @@ export async function listen(app: App): Promise<void> {
 
 /** Lets the event loop run so that socket traffic in flight arrives. */
 export const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A live message's event numbered `n`, for tests that count and order deliveries. */
+export function liveMessage(n: number): { message: ChatMessage } {
+  return {
+    message: {
+      id: n,
+      clientId: `local-${n}`,
+      conversationId: 1,
+      senderId: 2,
+      content: `message ${n}`,
+      type: 'text',
+      image: '',
+      video: '',
+      createdAt: '2026-01-01T00:00:00.000Z',
+    } as unknown as ChatMessage,
+  };
+}

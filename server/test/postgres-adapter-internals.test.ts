@@ -6,7 +6,7 @@ import { PostgresAdapter } from '@socket.io/postgres-adapter';
 import { Server } from 'socket.io';
 import { describe, expect, it } from 'vitest';
 import { TEST_POSTGRES_ENV } from './fixture.js';
-import { connectSocket, listen, makeServer, makeUser, settle } from './helpers.js';
+import { connectSocket, listen, liveMessage, makeServer, makeUser, settle } from './helpers.js';
 
 interface Published {
   type: number;
@@ -77,23 +77,6 @@ describe('the Postgres adapter as cluster.ts patches it', () => {
   });
 });
 
-/** A live message's event; only its id is read. */
-function message(n: number) {
-  return {
-    message: {
-      id: n,
-      clientId: `local-${n}`,
-      conversationId: 1,
-      senderId: 2,
-      content: `message ${n}`,
-      type: 'text',
-      image: '',
-      video: '',
-      createdAt: '2026-01-01T00:00:00.000Z',
-    },
-  };
-}
-
 describe.skipIf(!process.env[TEST_POSTGRES_ENV])('broadcasts through PostgreSQL', () => {
   it("reach one user's sockets on both processes in the order they were sent", async () => {
     const one = await makeServer();
@@ -110,7 +93,7 @@ describe.skipIf(!process.env[TEST_POSTGRES_ENV])('broadcasts through PostgreSQL'
 
     const sent = Array.from({ length: 60 }, (_, i) => i + 1);
     for (const n of sent)
-      one.app.ctx.realtime.emitToUser(bob.user.id, 'message:new', message(n) as never);
+      one.app.ctx.realtime.emitToUser(bob.user.id, 'message:new', liveMessage(n));
     const deadline = Date.now() + 5000;
     while (heard.there.length < sent.length && Date.now() < deadline) await settle(20);
 

@@ -4,8 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { userRoom } from '../src/realtime/rooms.js';
 import { writesBatched } from '../src/realtime/write-batching.js';
-import type { ChatMessage } from '@corvala/contract';
-import { listen, makeServer, makeUser, settle, type ClientSocket } from './helpers.js';
+import { listen, liveMessage, makeServer, makeUser, settle, type ClientSocket } from './helpers.js';
 
 const opened: ClientSocket[] = [];
 afterEach(() => {
@@ -34,24 +33,8 @@ async function signedInClient(transports: string[]) {
   return { app, userId: sam.user.id, client, server: server! };
 }
 
-function message(n: number): { message: ChatMessage } {
-  return {
-    message: {
-      id: n,
-      clientId: `local-${n}`,
-      conversationId: 1,
-      senderId: 2,
-      content: `message ${n}`,
-      type: 'text',
-      image: '',
-      video: '',
-      createdAt: '2026-01-01T00:00:00.000Z',
-    } as unknown as ChatMessage,
-  };
-}
-
 function emitInOneTurn(app: App, userId: number, numbers: number[]): void {
-  for (const n of numbers) app.ctx.realtime.emitToUser(userId, 'message:new', message(n));
+  for (const n of numbers) app.ctx.realtime.emitToUser(userId, 'message:new', liveMessage(n));
 }
 
 describe('events for one socket within one turn', () => {
@@ -93,7 +76,7 @@ describe('events for one socket within one turn', () => {
     // This process's sockets only: a cluster adapter hands each event to them once its own
     // message has gone out, in a turn of its own.
     for (const n of [1, 2, 3, 4, 5]) {
-      app.ctx.realtime.io.local.to(userRoom(userId)).emit('message:new', message(n));
+      app.ctx.realtime.io.local.to(userRoom(userId)).emit('message:new', liveMessage(n));
     }
     await settle();
 
