@@ -7,9 +7,15 @@ import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync } from 'node:fs';
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isExecutable } from './chromium.mjs';
+import {
+  canInstallPackages,
+  dirOnPath,
+  installDebianPackage,
+  installHint,
+  isExecutable,
+} from './system-package.mjs';
 import { freePort } from './free-port.mjs';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
@@ -25,36 +31,20 @@ export function findPostgres(env = process.env) {
       if (isExecutable(join(bin, 'initdb')) && isExecutable(join(bin, 'pg_ctl'))) return bin;
     }
   }
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    if (isExecutable(join(dir, 'initdb')) && isExecutable(join(dir, 'pg_ctl'))) return dir;
-  }
-  return undefined;
-}
-
-function isDebian() {
-  return existsSync('/etc/debian_version');
+  return dirOnPath(['initdb', 'pg_ctl'], env);
 }
 
 /** One line that says what is missing and which package to install. */
 export function postgresMissingMessage() {
-  const install = isDebian()
-    ? "install Debian's package postgresql (apt-get install postgresql, as root)"
-    : "install your system's postgresql server package";
+  const install = installHint('postgresql', "install your system's postgresql server package");
   return `No PostgreSQL server found (initdb, pg_ctl): ${install}.`;
 }
 
 /** Finds the binaries; where there are none on a Debian machine run as root, installs them. */
 export function ensurePostgres(env = process.env) {
   const found = findPostgres(env);
-  if (found || process.getuid?.() !== 0 || !isDebian()) return found;
-  console.log("No PostgreSQL found; installing Debian's package postgresql...");
-  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env: aptEnv }).status === 0;
-  if (!apt(['update']) || !apt(['install', '-y', '--no-install-recommends', 'postgresql'])) {
-    console.error('apt-get could not install postgresql.');
-    return undefined;
-  }
-  return findPostgres(env);
+  if (found || !canInstallPackages()) return found;
+  return installDebianPackage('postgresql', 'PostgreSQL', env) ? findPostgres(env) : undefined;
 }
 
 /** The uid and gid of a user, from /etc/passwd; undefined when there is no such user. */

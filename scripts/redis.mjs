@@ -2,48 +2,37 @@
 // redis-server (installing Debian's package `redis-server` as root on Debian, as for Chromium),
 // and starts a throw-away server of its own on a free local port, in a temporary directory, with
 // a random password and nothing kept on disk. Nothing here needs more than Node's own modules.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isExecutable } from './chromium.mjs';
+import {
+  canInstallPackages,
+  dirOnPath,
+  installDebianPackage,
+  installHint,
+} from './system-package.mjs';
 import { freePort } from './free-port.mjs';
 
 /** The redis-server executable on PATH, or undefined. */
 export function findRedis(env = process.env) {
-  for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
-    const file = join(dir, 'redis-server');
-    if (isExecutable(file)) return file;
-  }
-  return undefined;
-}
-
-function isDebian() {
-  return existsSync('/etc/debian_version');
+  const dir = dirOnPath(['redis-server'], env);
+  return dir && join(dir, 'redis-server');
 }
 
 /** One line that says what is missing and which package to install. */
 export function redisMissingMessage() {
-  const install = isDebian()
-    ? "install Debian's package redis-server (apt-get install redis-server, as root)"
-    : "install your system's redis server package";
+  const install = installHint('redis-server', "install your system's redis server package");
   return `No Redis server found (redis-server): ${install}.`;
 }
 
 /** Finds redis-server; where there is none on a Debian machine run as root, installs it. */
 export function ensureRedis(env = process.env) {
   const found = findRedis(env);
-  if (found || process.getuid?.() !== 0 || !isDebian()) return found;
-  console.log("No Redis found; installing Debian's package redis-server...");
-  const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
-  const apt = (args) => spawnSync('apt-get', args, { stdio: 'inherit', env: aptEnv }).status === 0;
-  if (!apt(['update']) || !apt(['install', '-y', '--no-install-recommends', 'redis-server'])) {
-    console.error('apt-get could not install redis-server.');
-    return undefined;
-  }
-  return findRedis(env);
+  if (found || !canInstallPackages()) return found;
+  return installDebianPackage('redis-server', 'Redis', env) ? findRedis(env) : undefined;
 }
 
 /**
