@@ -115,7 +115,9 @@ describe('conversations and messages', () => {
   });
 
   it('lists conversations with their latest activity first', async () => {
-    const { app } = await makeServer();
+    // A clock a second further at every reading: two steps within one millisecond would tie.
+    let clock = Date.parse('2026-03-01T10:00:00.000Z');
+    const { app } = await makeServer({ now: () => new Date((clock += 1000)) });
     const [sam, kim, lee, max] = [
       await makeUser(app),
       await makeUser(app, { fullName: 'Kim' }),
