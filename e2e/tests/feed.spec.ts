@@ -157,6 +157,9 @@ test.describe('reactions and comments', () => {
 
     const bobPhone = await phoneOf(bob);
     let card = await findCard(bobPhone, text);
+    // Off the very top the feed keeps its place when other scenarios post, so the pop-up opens
+    // where the card still is.
+    await scrollFeed(bobPhone, 1);
     // Reactions are told apart by their icons, whatever the words read to a screen reader.
     const hearts = (card: Locator) =>
       card.locator('.summary-entry').filter({ has: bobPhone.locator('ion-icon[name="heart"]') });
