@@ -101,10 +101,15 @@ export type FollowRecord = Static<typeof FollowRecord>;
 export const CallType = OneOf(['audio', 'video']);
 export type CallType = Static<typeof CallType>;
 
+/** Names one call placed by one caller: made by the caller's client, carried by every step. */
+export const CallId = Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' });
+
 export const CallInformation = Type.Object({
   callType: CallType,
   roomId: RecordId,
   user: User,
+  /** Absent from an older server or a push made without one. */
+  callId: Type.Optional(CallId),
 });
 export type CallInformation = Static<typeof CallInformation>;
 

@@ -47,10 +47,14 @@ export type MessagePage = Static<typeof MessagePage>;
 export const UploadReply = Type.Object({ path: Type.String(), location: Type.String() });
 export type UploadReply = Static<typeof UploadReply>;
 
-/** `joined` when the other side was calling at the same moment: the two calls are one. */
+/**
+ * `joined` when the other side was calling at the same moment: the two calls are one. `busy`
+ * when the callee is in another call: nothing rang, and the caller's call is over.
+ */
 export const CallStarted = Type.Object({
   roomId: RecordId,
   joined: Type.Optional(Type.Boolean()),
+  busy: Type.Optional(Type.Boolean()),
 });
 
 export const Success = Type.Object({ success: Type.Boolean() });

@@ -2,8 +2,8 @@
 // schema the server checks it with. The derived types are the values as the server reads them
 // after the check (defaults filled in, text in a query turned into numbers).
 import Type, { type Static } from 'typebox';
-import { CallType, MessageType, ReactionType } from './records.js';
-import { Nullable, RequestId, type Id } from './primitives.js';
+import { CallId, CallType, MessageType, ReactionType } from './records.js';
+import { Nullable, OneOf, RequestId, type Id } from './primitives.js';
 
 /** The format that judges an address as it is stored (trimmed, lower case); the server has it. */
 export const EMAIL_FORMAT = 'email-address';
@@ -160,7 +160,24 @@ export const FollowChange = Type.Object(
 );
 
 export const StartCall = Type.Object(
-  { targetUserId: RequestId, callType: CallType },
+  { targetUserId: RequestId, callType: CallType, callId: Type.Optional(CallId) },
+  { additionalProperties: false },
+);
+
+/**
+ * Why this side ends a call: `hang-up` (the default) from either side; `declined` by the callee
+ * who refuses it; `busy` by a callee's client already in another call.
+ */
+export const CallStopReason = OneOf(['hang-up', 'declined', 'busy']);
+export type CallStopReason = Static<typeof CallStopReason>;
+
+/** `callId` names the call ended, so that a stop overtaken by its own start still ends it. */
+export const StopCall = Type.Object(
+  {
+    targetUserId: RequestId,
+    callId: Type.Optional(CallId),
+    reason: Type.Optional(CallStopReason),
+  },
   { additionalProperties: false },
 );
 

@@ -68,5 +68,8 @@ export async function stopCall(
   const conversation = await sharedConversation(ctx, userId, targetUserId);
   ctx.ringing.end(conversation.id);
   await endCallInvitations(ctx.db, conversation.id, ctx.now().toISOString());
-  ctx.realtime.emitToUser(targetUserId, 'call:close');
+  ctx.realtime.emitToUser(targetUserId, 'call:close', {
+    roomId: conversation.id,
+    reason: 'hang-up',
+  });
 }

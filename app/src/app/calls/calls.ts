@@ -2,7 +2,7 @@ import { computed, inject, Injectable, Injector, signal } from '@angular/core';
 import { CallsPort } from '../core/feature-ports';
 import { loadOnce } from '../core/lazy';
 import { platformName } from '../core/platform';
-import type { CallInformation, CallType, ChatGroup, Id } from '@corvala/contract';
+import type { CallEnd, CallInformation, CallType, ChatGroup, Id } from '@corvala/contract';
 import { SessionState } from '../core/session-state';
 import type { CallSession } from './call-session';
 
@@ -110,7 +110,7 @@ export class Calls extends CallsPort {
     this.withCalls((calls) => calls.dispatch({ type: 'invitation', record: call }));
   }
 
-  onRemoteClose(): void {
+  onRemoteClose(_end: CallEnd | undefined): void {
     this.withCalls((calls) => calls.dispatch({ type: 'remote-close' }));
   }
 

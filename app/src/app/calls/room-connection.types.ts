@@ -15,11 +15,25 @@ export interface RoomConnectionSettings {
   iceServers: RTCIceServer[];
 }
 
+/** A device this side could not capture: refused, missing or in use elsewhere. */
+export type MissingDevice = 'camera' | 'microphone';
+
 /** Everything the call layer hears from a connection. */
 export interface RoomConnectionHandlers {
   onStream(event: StreamEvent): void;
   /** The media path failed and its ICE restarts did not bring it back. */
   onConnectionLost?(): void;
+  /**
+   * The peer connection is up: the call is under way even when the other side sends nothing
+   * (no camera, no microphone).
+   */
+  onConnected?(): void;
+  /** Once per connection, after the capture: what this side goes without (empty: nothing). */
+  onCaptureMissing?(missing: readonly MissingDevice[]): void;
+  /** The other side's signalling socket left the room: its app died or its network is gone. */
+  onPeerGone?(): void;
+  /** The other side is back in the room after `onPeerGone`. */
+  onPeerBack?(): void;
 }
 
 /**

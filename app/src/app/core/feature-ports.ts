@@ -1,5 +1,6 @@
 import type { Signal } from '@angular/core';
 import type {
+  CallEnd,
   CallInformation,
   CallStatus,
   CallType,
@@ -64,7 +65,7 @@ export abstract class CallsPort {
 
   // The event socket.
   abstract onInvitation(call: CallInformation): void;
-  abstract onRemoteClose(): void;
+  abstract onRemoteClose(end: CallEnd | undefined): void;
 
   // Operations.
   abstract openCall(callType: CallType, group: ChatGroup): void;

@@ -36,7 +36,7 @@ export class LiveEvents {
       }
     });
     this.socketService.subscribe('call:incomming', (call) => this.calls.onInvitation(call));
-    this.socketService.subscribe('call:close', () => this.calls.onRemoteClose());
+    this.socketService.subscribe('call:close', (end) => this.calls.onRemoteClose(end));
     void this.calls.listenToAppState();
   }
 

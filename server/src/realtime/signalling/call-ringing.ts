@@ -19,7 +19,7 @@ export function callRinging(
       (await peersInRoom(nsp, conversationId)).some((peer) => peer.data.userId === userId),
     onUnanswered: (conversationId, calleeId) => {
       log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
-      realtime.emitToUser(calleeId, 'call:close');
+      realtime.emitToUser(calleeId, 'call:close', { roomId: conversationId, reason: 'unanswered' });
       endCallInvitations(db, conversationId, now().toISOString()).catch((error: unknown) =>
         log.error({ err: error, conversationId }, 'call end not recorded'),
       );
