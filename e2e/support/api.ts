@@ -1,6 +1,8 @@
 // The reference server's HTTP API, for setting up scenarios faster than the screens could.
 import { randomUUID } from 'node:crypto';
 import type {
+  CallStopReason,
+  CallType,
   FollowRecord,
   Id,
   NewAccount,
@@ -188,6 +190,35 @@ export class Api {
     expect(response.ok(), `follow detail: ${response.status()}`).toBe(true);
     const body = await response.text();
     return body === '' ? null : (JSON.parse(body) as FollowRecord);
+  }
+
+  /**
+   * Starts a call as a client would, without a screen: what the server answers, refusals
+   * included.
+   */
+  async startCall(
+    caller: Session,
+    callee: Session,
+    call: { callType?: CallType; callId?: string } = {},
+  ): Promise<{ status: number; body: string }> {
+    const response = await this.request.post('/api/call/create/', {
+      headers: auth(caller),
+      data: { targetUserId: callee.user.id, callType: call.callType ?? 'video', ...call },
+    });
+    return { status: response.status(), body: await response.text() };
+  }
+
+  /** Ends a call as a client would, without a screen; gives the server's status. */
+  async stopCall(
+    from: Session,
+    to: Session,
+    stop: { callId?: string; reason?: CallStopReason } = {},
+  ): Promise<number> {
+    const response = await this.request.post('/api/call/close/', {
+      headers: auth(from),
+      data: { targetUserId: to.user.id, ...stop },
+    });
+    return response.status();
   }
 
   /** Ends the session on the server; the token is refused from then on. */

@@ -27,6 +27,8 @@ interface StandIn {
   calls: NativeCall[];
   /** Gives the page's clock at the moment the event is sent. */
   emit(plugin: string, eventName: string, data: unknown): number;
+  /** What App.getState answers from now on; unset, whether the page shows. */
+  isActive?: boolean;
 }
 
 /** Makes every page of `page`'s context start as the client inside a phone build. */
@@ -43,9 +45,19 @@ export async function installNativePhone(page: Page, setup: NativeSetup): Promis
     const calls: NativeCall[] = [];
     const listeners = new Map<string, Callback[]>();
     let callbackIds = 0;
+    const standIn: StandIn = {
+      calls,
+      emit: (plugin: string, eventName: string, data: unknown) => {
+        const sentAt = performance.now();
+        for (const listener of listeners.get(`${plugin}.${eventName}`) ?? []) listener(data);
+        return sentAt;
+      },
+    };
     const answers: Record<string, (options: Record<string, unknown>) => unknown> = {
       'Voip.getFcmToken': () => ({ token: fcmToken }),
-      'App.getState': () => ({ isActive: document.visibilityState === 'visible' }),
+      'App.getState': () => ({
+        isActive: standIn.isActive ?? document.visibilityState === 'visible',
+      }),
       'LocalNotifications.schedule': (options) => ({ notifications: options['notifications'] }),
     };
     const method = (name: string, rtype: 'promise' | 'callback') => ({ name, rtype });
@@ -81,14 +93,7 @@ export async function installNativePhone(page: Page, setup: NativeSetup): Promis
           return String(++callbackIds);
         },
       },
-      nativeStandIn: {
-        calls,
-        emit: (plugin: string, eventName: string, data: unknown) => {
-          const sentAt = performance.now();
-          for (const listener of listeners.get(`${plugin}.${eventName}`) ?? []) listener(data);
-          return sentAt;
-        },
-      } satisfies StandIn,
+      nativeStandIn: standIn,
     });
   }, setup);
 }
@@ -109,6 +114,15 @@ export function emitNativeEvent(
 
 export const emitVoipEvent = (page: Page, eventName: string, data?: unknown) =>
   emitNativeEvent(page, 'Voip', eventName, data);
+
+/** Sends the app to the background (or brings it back), as the phone reports it. */
+export async function setAppActive(page: Page, isActive: boolean): Promise<void> {
+  await page.evaluate((active) => {
+    const standIn = (window as unknown as { nativeStandIn: StandIn }).nativeStandIn;
+    standIn.isActive = active;
+    standIn.emit('App', 'appStateChange', { isActive: active });
+  }, isActive);
+}
 
 /** The calls the client has made into the native side so far, in order. */
 export function nativeCalls(page: Page): Promise<NativeCall[]> {

@@ -1,47 +1,9 @@
 // Calls between two phones: real WebRTC between two browser contexts through the real
 // signalling service, with Chromium's generated camera and microphone.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Session } from '../support/api';
+import { callButton, callView, recordSounds, videoWidth } from '../support/call-phones';
 import { expect, test } from '../support/fixtures';
-
-/** Records what the app's sounds do, since a test cannot listen. */
-async function recordSounds(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: string[] = [];
-    Object.assign(window, { soundLog: log });
-    const media = HTMLMediaElement.prototype;
-    const { play, pause } = Object.getOwnPropertyDescriptors(media);
-    const note = (element: HTMLMediaElement, action: string) => {
-      if (element.src.includes('/assets/')) log.push(`${action} ${element.src.split('/').pop()}`);
-    };
-    Object.defineProperties(media, {
-      play: {
-        value(this: HTMLMediaElement) {
-          note(this, 'play');
-          return (play?.value as HTMLMediaElement['play']).call(this);
-        },
-      },
-      pause: {
-        value(this: HTMLMediaElement) {
-          note(this, 'pause');
-          (pause?.value as HTMLMediaElement['pause']).call(this);
-        },
-      },
-    });
-  });
-}
-
-const callView = (page: Page): Locator => page.locator('app-call-view');
-const button = (page: Page, name: string): Locator =>
-  callView(page).getByRole('button', { name, exact: true });
-
-/** The width of the picture a call video shows; above 0 once frames arrive. */
-function videoWidth(page: Page, which: 'remote' | 'local'): Promise<number> {
-  return page.evaluate(
-    (selector) => document.querySelector<HTMLVideoElement>(selector)?.videoWidth ?? 0,
-    `app-call-view video.${which}`,
-  );
-}
 
 async function twoPeople(
   api: import('../support/api').Api,
@@ -74,18 +36,18 @@ test.describe('calls', () => {
     await expect(callView(bobPhone).getByRole('status')).toContainText(
       'Ann Caller video calling you',
     );
-    await expect(button(bobPhone, 'Accept call')).toBeVisible();
-    await expect(button(bobPhone, 'Mute microphone')).toBeHidden();
+    await expect(callButton(bobPhone, 'Accept call')).toBeVisible();
+    await expect(callButton(bobPhone, 'Mute microphone')).toBeHidden();
 
-    await button(bobPhone, 'Accept call').click();
+    await callButton(bobPhone, 'Accept call').click();
     for (const phone of [annPhone, bobPhone]) {
       await expect.poll(() => videoWidth(phone, 'remote'), { timeout: 15_000 }).toBeGreaterThan(0);
-      await expect(button(phone, 'Hang up')).toBeVisible();
-      await expect(button(phone, 'Accept call')).toBeHidden();
+      await expect(callButton(phone, 'Hang up')).toBeVisible();
+      await expect(callButton(phone, 'Accept call')).toBeHidden();
     }
 
-    await button(annPhone, 'Mute microphone').click();
-    await expect(button(annPhone, 'Unmute microphone')).toBeVisible();
+    await callButton(annPhone, 'Mute microphone').click();
+    await expect(callButton(annPhone, 'Unmute microphone')).toBeVisible();
     expect(
       await annPhone.evaluate(() => {
         const stream = document.querySelector<HTMLVideoElement>('app-call-view video.local')
@@ -94,7 +56,7 @@ test.describe('calls', () => {
       }),
     ).toEqual([false]);
 
-    await button(annPhone, 'Hang up').click();
+    await callButton(annPhone, 'Hang up').click();
     await expect(callView(annPhone)).toBeHidden();
     await expect(callView(bobPhone)).toBeHidden();
   });
@@ -109,16 +71,16 @@ test.describe('calls', () => {
     await expect(callView(bobPhone).getByRole('status')).toContainText(
       'Ann Caller audio calling you',
     );
-    await button(bobPhone, 'Accept call').click();
+    await callButton(bobPhone, 'Accept call').click();
 
     for (const phone of [annPhone, bobPhone]) {
       await expect(callView(phone).locator('app-counting')).toHaveText(/^00:0\d$/, {
         timeout: 15_000,
       });
       await expect(callView(phone).locator('img.avatar')).toBeVisible();
-      await expect(button(phone, 'Turn camera off')).toBeHidden();
+      await expect(callButton(phone, 'Turn camera off')).toBeHidden();
     }
-    await button(bobPhone, 'Hang up').click();
+    await callButton(bobPhone, 'Hang up').click();
     await expect(callView(annPhone)).toBeHidden();
   });
 
@@ -129,14 +91,14 @@ test.describe('calls', () => {
     const { ann, chatId, annPhone, bobPhone } = await twoPeople(api, phoneOf);
 
     await annPhone.getByRole('button', { name: 'Video call' }).click();
-    await expect(button(bobPhone, 'Accept call')).toBeVisible();
+    await expect(callButton(bobPhone, 'Accept call')).toBeVisible();
     await api.sendText(ann, chatId, 'are you there?');
 
     await expect
       .poll(() => bobPhone.evaluate(() => (window as unknown as { soundLog: string[] }).soundLog))
       .toEqual(['play ringtone.mp3', 'pause ringtone.mp3', 'play message_tone.mp3']);
-    await expect(button(bobPhone, 'Accept call')).toBeVisible();
-    await button(annPhone, 'Hang up').click();
+    await expect(callButton(bobPhone, 'Accept call')).toBeVisible();
+    await callButton(annPhone, 'Hang up').click();
     await expect(callView(bobPhone)).toBeHidden();
   });
 

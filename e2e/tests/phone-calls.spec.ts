@@ -1,9 +1,17 @@
 // A call pushed to a phone and answered on the phone's own call screen: the real client with the
 // platform forced to Android or iOS and the native side played by the stand-in bridge, against
 // a caller in a plain browser, with real WebRTC between the two.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import type { Api, Session } from '../support/api';
 import { tab } from '../support/app';
+import {
+  callButton,
+  callStatus,
+  callView,
+  recordSignallingJoins,
+  signallingJoins,
+  videoWidth,
+} from '../support/call-phones';
 import { expect, test } from '../support/fixtures';
 import {
   emitVoipEvent,
@@ -76,37 +84,6 @@ const expectedEnd: Record<PhonePlatform, unknown> = {
   ios: { flag: 'true', notices: [{ title: 'End CallKit', extra: { action: 'endCallKitCall' } }] },
 };
 
-/** Notes the moment of every join on the signalling socket, as the page's clock tells it. */
-async function recordSignallingJoins(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const joins: number[] = [];
-    Object.assign(window, { signallingJoins: joins });
-    const { send } = Object.getOwnPropertyDescriptors(WebSocket.prototype);
-    Object.defineProperty(WebSocket.prototype, 'send', {
-      value(this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
-        if (typeof data === 'string' && data.startsWith('42/signalling,["join"')) {
-          joins.push(performance.now());
-        }
-        (send?.value as WebSocket['send']).call(this, data);
-      },
-    });
-  });
-}
-
-const signallingJoins = (page: Page) =>
-  page.evaluate(() => (window as unknown as { signallingJoins: number[] }).signallingJoins);
-
-const callView = (page: Page): Locator => page.locator('app-call-view');
-const callStatus = (page: Page): Locator => callView(page).getByRole('status');
-const button = (page: Page, name: string): Locator =>
-  callView(page).getByRole('button', { name, exact: true });
-
-function remoteVideoWidth(page: Page): Promise<number> {
-  return page.evaluate(
-    () => document.querySelector<HTMLVideoElement>('app-call-view video.remote')?.videoWidth ?? 0,
-  );
-}
-
 /** The push tokens the server holds for a user now. */
 async function serverTokens(api: Api, session: Session) {
   const { voipToken, androidToken } = (await api.profile(session)) as unknown as {
@@ -137,16 +114,16 @@ async function expectAnsweredCall(annPhone: Page, bobBrowser: Page): Promise<voi
   const answeredAt = await emitVoipEvent(annPhone, 'callAnswered', {});
   await expect(callStatus(annPhone)).toContainText('Connecting with Bob Webb');
   for (const page of [annPhone, bobBrowser]) {
-    await expect.poll(() => remoteVideoWidth(page), { timeout: 15_000 }).toBeGreaterThan(0);
-    await expect(button(page, 'Hang up')).toBeVisible();
-    await expect(button(page, 'Accept call')).toBeHidden();
+    await expect.poll(() => videoWidth(page, 'remote'), { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect(callButton(page, 'Hang up')).toBeVisible();
+    await expect(callButton(page, 'Accept call')).toBeHidden();
   }
   const [join, ...more] = await signallingJoins(annPhone);
   expect(more).toEqual([]);
   expect(join - answeredAt).toBeGreaterThanOrEqual(1000);
 }
 
-const callButton = (page: Page) => page.getByRole('button', { name: 'Video call' });
+const videoCallButton = (page: Page) => page.getByRole('button', { name: 'Video call' });
 
 test.describe('a call pushed to a phone', () => {
   for (const phone of cases) {
@@ -171,13 +148,13 @@ test.describe('a call pushed to a phone', () => {
 
       await emitVoipEvent(annPhone, 'voipPushReceived', phone.push(payload));
       await expect(callStatus(annPhone)).toContainText('Bob Webb video calling you');
-      await expect(button(annPhone, 'Accept call')).toBeVisible();
+      await expect(callButton(annPhone, 'Accept call')).toBeVisible();
 
-      await callButton(bobBrowser).click();
+      await videoCallButton(bobBrowser).click();
       await expect(callStatus(bobBrowser)).toContainText('You are video calling Ann Phone');
       await expectAnsweredCall(annPhone, bobBrowser);
 
-      await button(bobBrowser, 'Hang up').click();
+      await callButton(bobBrowser, 'Hang up').click();
       await expect(callView(annPhone)).toBeHidden();
       await expect
         .poll(async () => phone.endSignal(await nativeCalls(annPhone), annPhone))
@@ -200,7 +177,7 @@ test.describe('a call pushed to a phone', () => {
     }) => {
       const { ann, bob, chatId, payload } = await annAndBob(api);
       const bobBrowser = await phoneOf(bob, `/chat/${chatId}`);
-      await callButton(bobBrowser).click();
+      await videoCallButton(bobBrowser).click();
       await expect(callStatus(bobBrowser)).toContainText('You are video calling Ann Phone');
 
       const annPhone = await phoneOf(ann, '/tabs/home', async (page) => {
