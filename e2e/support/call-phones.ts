@@ -1,11 +1,8 @@
 // The call view as people see it, and what a test needs to tell how a call stands on a phone:
 // the sounds it played, its joins on the signalling socket, and every camera and microphone
 // track it captured, so that a test can ask which are still live.
-import { chromium, expect, type Browser, type Locator, type Page } from '@playwright/test';
-import { requireChromium } from '../../scripts/chromium.mjs';
+import { expect, type Locator, type Page } from '@playwright/test';
 import type { Api, Session } from './api';
-import { openSignedIn } from './app';
-import { PHONE } from './phone';
 
 type CallType = 'audio' | 'video';
 
@@ -132,6 +129,12 @@ export async function expectNoCall(page: Page): Promise<void> {
   await expect.poll(() => liveTracks(page)).toEqual([]);
 }
 
+/** Hangs up on `page`; then no phone of the call shows it or keeps a camera or microphone on. */
+export async function hangUp(page: Page, ...others: Page[]): Promise<void> {
+  await callButton(page, 'Hang up').click();
+  for (const each of [page, ...others]) await expectNoCall(each);
+}
+
 /** The frames the remote video has shown so far. */
 function remoteFrames(page: Page): Promise<number> {
   return page.evaluate(
@@ -246,30 +249,4 @@ export async function afterEverythingSent(
   const before = await tones();
   await api.sendText(sender, chatId, 'still there?');
   await expect.poll(tones).toBeGreaterThan(before);
-}
-
-/**
- * A browser that asks before it gives the camera or microphone, unlike the suite's, which has
- * its prompt answered yes: a context given no permission is refused (NotAllowedError).
- */
-export function browserThatAsks(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: requireChromium(),
-    args: ['--use-fake-device-for-media-stream'],
-  });
-}
-
-/** A phone in `browser` with no camera or microphone permission, signed in, at `path`. */
-export async function phoneWithoutPermission(
-  browser: Browser,
-  baseURL: string,
-  token: string,
-  path: string,
-  prepare: (page: Page) => Promise<void>,
-): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, baseURL, permissions: [] });
-  const page = await context.newPage();
-  await prepare(page);
-  await openSignedIn(page, token, path);
-  return page;
 }

@@ -1,17 +1,15 @@
 // Calls in the situations a phone meets in a week: a second caller, a second device, a slow or
-// refusing server, no camera or microphone, a peer whose app dies, the phone's own call screen,
-// an app opened while it rings, a sheet over the screen, a stranger, and a peer that sends more
-// than it was asked for. Real WebRTC between browser contexts through the real server, with
-// Chromium's generated camera and microphone (the phone's native call plugin is the stand-in of
-// native-phone.ts). Each row checks what every phone shows and which cameras and microphones
-// are still on.
-import type { Browser, Page, Route } from '@playwright/test';
-import type { Api, Session } from '../support/api';
-import { toast } from '../support/app';
+// refusing server, no camera or microphone, a peer whose app dies, an app opened while it rings,
+// a sheet over the screen, a stranger, and peers that send candidates first or more than they
+// were asked for. Real WebRTC between browser contexts through the real server, with Chromium's
+// generated camera and microphone. Each row checks what every phone shows and which cameras and
+// microphones are still on. The situations of the phone's own call screen are in
+// calls-real-life-native.spec.ts.
+import type { Route } from '@playwright/test';
 import { hasFocus } from '../support/a11y';
+import { toast } from '../support/app';
 import {
   afterEverythingSent,
-  browserThatAsks,
   callButton,
   callStatus,
   callView,
@@ -20,145 +18,23 @@ import {
   expectNoCall,
   expectPictureFlowing,
   expectRinging,
+  hangUp,
   heardSeconds,
   liveTracks,
-  phoneWithoutPermission,
-  recordCaptures,
-  recordSignallingJoins,
-  recordSounds,
-  signallingJoins,
   soundLog,
   startCall,
-  videoWidth,
   type Refusal,
 } from '../support/call-phones';
-import { expect, test as base } from '../support/fixtures';
 import {
-  emitVoipEvent,
-  installNativePhone,
-  listenersOf,
-  setAppActive,
-  type PhonePlatform,
-} from '../support/native-phone';
+  BOTH,
+  expect,
+  sendsCandidatesFirst,
+  sendsPictureInAudioCalls,
+  test,
+  VIDEO,
+  type Row,
+} from '../support/call-scene';
 import { openProfile } from '../support/people';
-
-/** A user of the scene, with the name as the call view and its toasts write it. */
-interface Person extends Session {
-  shown: string;
-}
-
-interface PhoneOptions {
-  refuse?: Refusal;
-  /** A browser that asks for the camera and microphone, and a context never given them. */
-  withoutPermission?: boolean;
-  native?: PhonePlatform;
-  /** Runs on the page before the client first loads. */
-  prepare?: (page: Page) => Promise<void>;
-}
-
-/** A (Ann) calls B (Bob); C (Cy) is a third user; Bob is signed in on a second device too. */
-interface Scene {
-  api: Api;
-  ann: Person;
-  bob: Person;
-  cy: Person;
-  /** Bob's second device: a session of its own. */
-  bobAgain: Person;
-  annBob: string;
-  cyBob: string;
-  phone: (who: Session, path?: string, options?: PhoneOptions) => Promise<Page>;
-}
-
-const test = base.extend<{ scene: Scene }>({
-  scene: async ({ api, phoneOf, baseURL }, use) => {
-    const person = async (fullName: string, shown: string) => ({
-      ...(await api.createUser({ fullName })),
-      shown,
-    });
-    const [ann, bob, cy] = await Promise.all([
-      person('ann caller', 'Ann Caller'),
-      person('bob callee', 'Bob Callee'),
-      person('cy third', 'Cy Third'),
-    ]);
-    const bobAgain = { ...(await api.signIn(bob.email, bob.password)), shown: bob.shown };
-    const [annBob, cyBob] = await Promise.all([
-      api.createPrivateChat(ann, bob),
-      api.createPrivateChat(cy, bob),
-    ]);
-    let asking: Browser | undefined;
-    const phone = async (who: Session, path = '/tabs/home', options: PhoneOptions = {}) => {
-      const prepare = async (page: Page) => {
-        if (options.native) await installNativePhone(page, { platform: options.native });
-        await recordCaptures(page, options.refuse);
-        await recordSounds(page);
-        await recordSignallingJoins(page);
-        await options.prepare?.(page);
-      };
-      if (!options.withoutPermission) return phoneOf(who, path, prepare);
-      asking ??= await browserThatAsks();
-      return phoneWithoutPermission(asking, String(baseURL), who.token, path, prepare);
-    };
-    await use({ api, ann, bob, cy, bobAgain, annBob, cyBob, phone });
-    await asking?.close();
-  },
-});
-
-/** The call as a push brings it to Bob's phone (docs/native.md), with Ann as the caller. */
-async function pushOf(scene: Scene, callId: string | undefined) {
-  const { avatarData } = await scene.api.profile(scene.ann);
-  return {
-    roomId: scene.annBob,
-    callType: 'video',
-    callId,
-    user: { id: scene.ann.user.id, fullName: scene.ann.user.fullName, avatarData },
-  };
-}
-
-/**
- * A peer that sends a picture even in an audio call, as some other clients do: beside its
- * microphone it sends a drawn picture, and keeps sending it when told not to.
- */
-async function sendsPictureInAudioCalls(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const drawn = new WeakSet<RTCRtpSender>();
-    const addTrack = Object.getOwnPropertyDescriptor(RTCPeerConnection.prototype, 'addTrack')
-      ?.value as RTCPeerConnection['addTrack'];
-    RTCPeerConnection.prototype.addTrack = function (track, ...streams) {
-      const sender = addTrack.call(this, track, ...streams);
-      if (track.kind === 'audio' && !this.getSenders().some((s) => s.track?.kind === 'video')) {
-        const canvas = Object.assign(document.createElement('canvas'), { width: 320, height: 240 });
-        const paint = canvas.getContext('2d');
-        setInterval(() => {
-          if (!paint) return;
-          paint.fillStyle = `hsl(${(Date.now() / 10) % 360} 80% 50%)`;
-          paint.fillRect(0, 0, 320, 240);
-        }, 100);
-        const [picture] = canvas.captureStream(10).getVideoTracks();
-        if (picture) drawn.add(addTrack.call(this, picture, ...streams));
-      }
-      return sender;
-    };
-    const direction = Object.getOwnPropertyDescriptor(RTCRtpTransceiver.prototype, 'direction');
-    Object.defineProperty(RTCRtpTransceiver.prototype, 'direction', {
-      get(this: RTCRtpTransceiver) {
-        return direction?.get?.call(this) as RTCRtpTransceiverDirection;
-      },
-      set(this: RTCRtpTransceiver, value: RTCRtpTransceiverDirection) {
-        if (drawn.has(this.sender) && value === 'inactive') return;
-        direction?.set?.call(this, value);
-      },
-    });
-  });
-}
-
-const VIDEO = { callType: 'video', picture: true } as const;
-const BOTH = ['audio', 'video'];
-
-interface Row {
-  item: number;
-  situation: string;
-  run(scene: Scene): Promise<void>;
-}
 
 /** A device a phone lacks, how its browser says so, and the notice its call view shows. */
 const missingDevices: { side: 'caller' | 'callee'; refuse?: Refusal; notice: string }[] = [
@@ -175,9 +51,8 @@ const rows: Row[] = [
   {
     item: 1,
     situation: 'a second caller hears that the callee is on another call, which goes on',
-    async run({ api, ann, bob, cy, annBob, cyBob, phone }) {
-      const bobPhone = await phone(bob);
-      const annPhone = await phone(ann, `/chat/${annBob}`);
+    async run({ api, ann, bob, cy, cyBob, phone, annAndBob }) {
+      const { annPhone, bobPhone } = await annAndBob();
       const cyPhone = await phone(cy, `/chat/${cyBob}`);
       await connectCall(annPhone, bobPhone, ann.shown);
       const bobSounds = await soundLog(bobPhone);
@@ -194,17 +69,15 @@ const rows: Row[] = [
         expect(await liveTracks(page)).toEqual(BOTH);
       }
 
-      await callButton(annPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone, cyPhone]) await expectNoCall(page);
+      await hangUp(annPhone, bobPhone, cyPhone);
     },
   },
   {
     item: 2,
     situation: "answered on one of the callee's devices, the other stops ringing and ends nothing",
-    async run({ api, ann, bob, bobAgain, annBob, phone }) {
-      const bobPhone = await phone(bob);
+    async run({ api, ann, bob, bobAgain, annBob, phone, annAndBob }) {
       const bobTablet = await phone(bobAgain);
-      const annPhone = await phone(ann, `/chat/${annBob}`);
+      const { annPhone, bobPhone } = await annAndBob();
       const callId = await startCall(annPhone);
       await expectRinging(bobPhone, ann.shown);
       await expectRinging(bobTablet, ann.shown);
@@ -225,16 +98,28 @@ const rows: Row[] = [
       }
       await expect(callView(bobTablet)).toBeHidden();
 
-      await callButton(bobPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone, bobTablet]) await expectNoCall(page);
+      await hangUp(bobPhone, annPhone, bobTablet);
+    },
+  },
+  {
+    item: 2,
+    situation: "refused on one of the callee's devices, the call ends on every screen",
+    async run({ ann, bobAgain, phone, annAndBob }) {
+      const bobTablet = await phone(bobAgain);
+      const { annPhone, bobPhone } = await annAndBob();
+      await startCall(annPhone);
+      await expectRinging(bobPhone, ann.shown);
+      await expectRinging(bobTablet, ann.shown);
+
+      await hangUp(bobTablet, bobPhone, annPhone);
+      expect(await soundLog(bobPhone)).toEqual(['play ringtone.mp3', 'pause ringtone.mp3']);
     },
   },
   {
     item: 3,
     situation: 'a hang-up that overtakes its start request on a slow link rings nobody',
-    async run({ api, ann, bob, annBob, phone }) {
-      const bobPhone = await phone(bob);
-      const annPhone = await phone(ann, `/chat/${annBob}`);
+    async run({ api, ann, bob, annBob, annAndBob }) {
+      const { annPhone, bobPhone } = await annAndBob();
       let release = () => {};
       const released = new Promise<void>((resolve) => (release = resolve));
       await annPhone.route('**/api/call/create/**', async (route) => {
@@ -264,9 +149,8 @@ const rows: Row[] = [
     item: 4,
     situation:
       'a start request refused or lost tells the caller, closes, and lets go of the camera',
-    async run({ api, ann, bob, annBob, phone }) {
-      const bobPhone = await phone(bob);
-      const annPhone = await phone(ann, `/chat/${annBob}`);
+    async run({ api, ann, annBob, annAndBob }) {
+      const { annPhone, bobPhone } = await annAndBob();
       const failures: [string, (route: Route) => Promise<void>][] = [
         ['a server fault', (route) => route.fulfill({ status: 500, json: { error: 'fault' } })],
         ['too many calls', (route) => route.fulfill({ status: 429, json: { error: 'slow down' } })],
@@ -291,10 +175,11 @@ const rows: Row[] = [
   ...missingDevices.map(({ side, refuse, notice }): Row => ({
     item: 5,
     situation: `the ${side} ${refuse ? `gets ${Object.values(refuse).join()}` : 'has no permission'}: the call connects with what each side has, and the ${side} is told "${notice}"`,
-    async run({ ann, bob, annBob, phone }) {
+    async run({ ann, annAndBob }) {
       const lacking = { refuse, withoutPermission: !refuse };
-      const bobPhone = await phone(bob, '/tabs/home', side === 'callee' ? lacking : {});
-      const annPhone = await phone(ann, `/chat/${annBob}`, side === 'caller' ? lacking : {});
+      const { annPhone, bobPhone } = await annAndBob({
+        [side === 'caller' ? 'ann' : 'bob']: lacking,
+      });
       const [without, other] = side === 'caller' ? [annPhone, bobPhone] : [bobPhone, annPhone];
       const sends = refuse?.camera ? ['audio'] : refuse?.microphone ? ['video'] : [];
 
@@ -313,16 +198,14 @@ const rows: Row[] = [
         await expect.poll(() => heardSeconds(other), { timeout: 15_000 }).toBeGreaterThan(1);
       }
 
-      await callButton(other, 'Hang up').click();
-      for (const page of [annPhone, bobPhone]) await expectNoCall(page);
+      await hangUp(other, annPhone, bobPhone);
     },
   })),
   {
     item: 6,
     situation: 'the peer\'s app dies: "connection lost" within seconds, then the call ends',
-    async run({ ann, bob, annBob, phone }) {
-      const bobPhone = await phone(bob);
-      const annPhone = await phone(ann, `/chat/${annBob}`);
+    async run({ ann, annAndBob }) {
+      const { annPhone, bobPhone } = await annAndBob();
       await connectCall(annPhone, bobPhone, ann.shown);
 
       await bobPhone.context().close();
@@ -331,84 +214,6 @@ const rows: Row[] = [
       });
       // The grace period for the peer to come back is 15 s.
       await expect(callView(annPhone)).toBeHidden({ timeout: 25_000 });
-      await expectNoCall(annPhone);
-    },
-  },
-  {
-    item: 7,
-    situation: 'a push to an iPhone in the background neither joins nor captures until answered',
-    async run(scene) {
-      const { ann, bob, annBob, phone } = scene;
-      const bobPhone = await phone(bob, '/tabs/home', { native: 'ios' });
-      await expect.poll(() => listenersOf(bobPhone, 'Voip')).toContain('callAnswered');
-      const annPhone = await phone(ann, `/chat/${annBob}`);
-      await setAppActive(bobPhone, false);
-
-      const callId = await startCall(annPhone);
-      await expect(callStatus(annPhone)).toContainText(`You are video calling ${bob.shown}`);
-      await emitVoipEvent(bobPhone, 'voipPushReceived', await pushOf(scene, callId));
-      // Nothing to wait for: the fault is a join and a capture a few milliseconds after the push.
-      await bobPhone.waitForTimeout(3_000);
-      expect(await signallingJoins(bobPhone)).toEqual([]);
-      expect(await liveTracks(bobPhone)).toEqual([]);
-      await expect(callStatus(annPhone)).toContainText(`You are video calling ${bob.shown}`);
-      expect(await videoWidth(annPhone, 'remote')).toBe(0);
-
-      await emitVoipEvent(bobPhone, 'callAnswered', {});
-      await expectInCall(bobPhone, VIDEO);
-      await expectInCall(annPhone, VIDEO);
-      expect(await liveTracks(bobPhone)).toEqual(BOTH);
-      expect(await signallingJoins(bobPhone)).toHaveLength(1);
-
-      await callButton(annPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone]) await expectNoCall(page);
-    },
-  },
-  {
-    item: 8,
-    situation: 'the call screen\'s "callAnswered" after the media arrived leaves the call as it is',
-    async run(scene) {
-      const { ann, bob, annBob, phone } = scene;
-      const bobPhone = await phone(bob, '/tabs/home', { native: 'ios' });
-      await expect.poll(() => listenersOf(bobPhone, 'Voip')).toContain('callAnswered');
-      const annPhone = await phone(ann, `/chat/${annBob}`);
-      const callId = await startCall(annPhone);
-      await emitVoipEvent(bobPhone, 'voipPushReceived', await pushOf(scene, callId));
-      await expectRinging(bobPhone, ann.shown);
-      await callButton(bobPhone, 'Accept call').click();
-      await expectInCall(bobPhone, VIDEO);
-      await expectInCall(annPhone, VIDEO);
-
-      await emitVoipEvent(bobPhone, 'callAnswered', {});
-      // The call screen's answer joins 1000 ms after it, if it joins at all.
-      await bobPhone.waitForTimeout(2_000);
-      await expectInCall(bobPhone, VIDEO);
-      await expect(callButton(bobPhone, 'Mute microphone')).toBeVisible();
-      await expect(callButton(bobPhone, 'Turn camera off')).toBeVisible();
-      expect(await signallingJoins(bobPhone)).toHaveLength(1);
-      for (const page of [annPhone, bobPhone]) await expectPictureFlowing(page);
-
-      await callButton(bobPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone]) await expectNoCall(page);
-    },
-  },
-  {
-    item: 9,
-    situation: "declined on the phone's call screen ends the call on both sides",
-    async run(scene) {
-      const { ann, bob, annBob, phone } = scene;
-      const bobPhone = await phone(bob, '/tabs/home', { native: 'android' });
-      await expect.poll(() => listenersOf(bobPhone, 'Voip')).toContain('callDeclined');
-      const annPhone = await phone(ann, `/chat/${annBob}`);
-      const callId = await startCall(annPhone);
-      const push = await pushOf(scene, callId);
-      await emitVoipEvent(bobPhone, 'voipPushReceived', { payload: JSON.stringify(push) });
-      await expectRinging(bobPhone, ann.shown);
-      expect(await liveTracks(annPhone)).toEqual(BOTH);
-
-      await emitVoipEvent(bobPhone, 'callDeclined', {});
-      await expectNoCall(bobPhone);
-      await expect(toast(annPhone, `${bob.shown} declined the call`)).toBeVisible();
       await expectNoCall(annPhone);
     },
   },
@@ -426,8 +231,7 @@ const rows: Row[] = [
       await expectInCall(bobPhone, VIDEO);
       await expectInCall(annPhone, VIDEO);
 
-      await callButton(annPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone]) await expectNoCall(page);
+      await hangUp(annPhone, bobPhone);
     },
   },
   {
@@ -448,16 +252,14 @@ const rows: Row[] = [
       await expectInCall(bobPhone, VIDEO);
       await expectInCall(annPhone, VIDEO);
 
-      await callButton(bobPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone]) await expectNoCall(page);
+      await hangUp(bobPhone, annPhone);
     },
   },
   {
     item: 12,
     situation: 'a stranger can neither end the call nor ring the callee again and again',
-    async run({ api, ann, bob, cy, annBob, cyBob, phone }) {
-      const bobPhone = await phone(bob);
-      const annPhone = await phone(ann, `/chat/${annBob}`);
+    async run({ api, ann, bob, cy, cyBob, phone, annAndBob }) {
+      const { annPhone, bobPhone } = await annAndBob();
       const cyPhone = await phone(cy);
       const cyAnn = await api.createPrivateChat(cy, ann);
       const callId = await connectCall(annPhone, bobPhone, ann.shown);
@@ -477,24 +279,37 @@ const rows: Row[] = [
       }
       await expectNoCall(cyPhone);
 
-      await callButton(bobPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone]) await expectNoCall(page);
+      await hangUp(bobPhone, annPhone);
+    },
+  },
+  {
+    item: 13,
+    situation: 'candidates that come before their offer or answer are kept, and the call connects',
+    async run({ ann, annAndBob }) {
+      const candidatesFirst = { prepare: sendsCandidatesFirst };
+      const { annPhone, bobPhone } = await annAndBob({
+        ann: candidatesFirst,
+        bob: candidatesFirst,
+      });
+      await connectCall(annPhone, bobPhone, ann.shown);
+      for (const page of [annPhone, bobPhone]) await expectPictureFlowing(page);
+
+      await hangUp(annPhone, bobPhone);
     },
   },
   {
     item: 14,
     situation: 'an audio call is heard on both sides when the peer sends a picture too',
-    async run({ ann, bob, annBob, phone }) {
-      const bobPhone = await phone(bob, '/tabs/home', { prepare: sendsPictureInAudioCalls });
-      const annPhone = await phone(ann, `/chat/${annBob}`);
+    async run({ ann, annAndBob }) {
+      const picture = { prepare: sendsPictureInAudioCalls };
+      const { annPhone, bobPhone } = await annAndBob({ bob: picture });
       await connectCall(annPhone, bobPhone, ann.shown, { callType: 'audio' });
 
       for (const page of [annPhone, bobPhone]) {
         await expect.poll(() => heardSeconds(page), { timeout: 15_000 }).toBeGreaterThan(1);
         expect(await liveTracks(page)).toEqual(['audio']);
       }
-      await callButton(annPhone, 'Hang up').click();
-      for (const page of [annPhone, bobPhone]) await expectNoCall(page);
+      await hangUp(annPhone, bobPhone);
     },
   },
 ];
