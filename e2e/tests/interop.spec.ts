@@ -1,0 +1,223 @@
+// Calls between the client in Chromium and a peer on another WebRTC stack (werift, in Node) that
+// speaks the signalling protocol as the server documents it: a peer we did not write checks that
+// the protocol is what the client thinks it is. Each row is one call, start to hang-up.
+import type { Page } from '@playwright/test';
+import type { CallType } from '@corvala/contract';
+import { expect, test } from '../support/fixtures';
+import { WeriftPeer, type CandidateMode } from '../support/werift-peer';
+
+interface Row {
+  caller: 'browser' | 'werift';
+  callType: CallType;
+  candidates: CandidateMode;
+  iceLite: boolean;
+  hangsUp: 'browser' | 'werift';
+}
+
+const rows: Row[] = [
+  {
+    caller: 'browser',
+    callType: 'video',
+    candidates: 'after-description',
+    iceLite: false,
+    hangsUp: 'browser',
+  },
+  {
+    caller: 'werift',
+    callType: 'video',
+    candidates: 'after-description',
+    iceLite: false,
+    hangsUp: 'werift',
+  },
+  {
+    caller: 'browser',
+    callType: 'video',
+    candidates: 'in-description',
+    iceLite: false,
+    hangsUp: 'werift',
+  },
+  {
+    caller: 'werift',
+    callType: 'video',
+    candidates: 'in-description',
+    iceLite: false,
+    hangsUp: 'browser',
+  },
+  // An ICE-lite peer makes no checks of its own: the browser must use the candidates it was sent.
+  {
+    caller: 'browser',
+    callType: 'video',
+    candidates: 'before-description',
+    iceLite: true,
+    hangsUp: 'werift',
+  },
+  {
+    caller: 'werift',
+    callType: 'video',
+    candidates: 'before-description',
+    iceLite: true,
+    hangsUp: 'browser',
+  },
+  {
+    caller: 'werift',
+    callType: 'audio',
+    candidates: 'before-description',
+    iceLite: false,
+    hangsUp: 'werift',
+  },
+  {
+    caller: 'browser',
+    callType: 'audio',
+    candidates: 'after-description',
+    iceLite: false,
+    hangsUp: 'browser',
+  },
+];
+
+const title = (row: Row) =>
+  `${row.caller === 'browser' ? 'the browser calls werift' : 'werift calls the browser'}, ` +
+  `${row.callType}, candidates ${row.candidates}${row.iceLite ? ', ICE lite' : ''}, ` +
+  `${row.hangsUp} hangs up`;
+
+/** Keeps hold of the page's peer connections and captured streams, for their stats and tracks. */
+async function probeMedia(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const probe = { peers: [] as RTCPeerConnection[], streams: [] as MediaStream[] };
+    Object.assign(window, { mediaProbe: probe });
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config);
+        probe.peers.push(this);
+      }
+    };
+    const devices = navigator.mediaDevices;
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await capture(constraints);
+      probe.streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+interface Inbound {
+  audio: number;
+  video: number;
+  framesDecoded: number;
+}
+
+/** RTP packets the page's last peer connection received, by kind, and video frames decoded. */
+function inbound(page: Page): Promise<Inbound> {
+  return page.evaluate(async () => {
+    const { peers } = (window as unknown as { mediaProbe: { peers: RTCPeerConnection[] } })
+      .mediaProbe;
+    const totals = { audio: 0, video: 0, framesDecoded: 0 };
+    const peer = peers.at(-1);
+    if (!peer) return totals;
+    (await peer.getStats()).forEach((report: Record<string, unknown>) => {
+      if (report['type'] !== 'inbound-rtp') return;
+      const kind = report['kind'] === 'video' ? 'video' : 'audio';
+      totals[kind] += Number(report['packetsReceived'] ?? 0);
+      totals.framesDecoded += Number(report['framesDecoded'] ?? 0);
+    });
+    return totals;
+  });
+}
+
+function liveTracks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (window as unknown as { mediaProbe: { streams: MediaStream[] } }).mediaProbe.streams
+      .flatMap((stream) => stream.getTracks())
+      .filter((track) => track.readyState === 'live')
+      .map((track) => track.kind),
+  );
+}
+
+const callView = (page: Page) => page.locator('app-call-view');
+const button = (page: Page, name: string) =>
+  callView(page).getByRole('button', { name, exact: true });
+
+test.describe('calls with a peer on another WebRTC stack', () => {
+  for (const row of rows) {
+    test(title(row), async ({ api, phoneOf, baseURL }) => {
+      const [person, other] = await Promise.all([
+        api.createUser({ fullName: 'Bea Browser' }),
+        api.createUser({ fullName: 'Wes Werift' }),
+      ]);
+      const chatId = await api.createPrivateChat(person, other);
+      const dropped: string[] = [];
+      const phone = await phoneOf(person, `/chat/${chatId}`, async (page) => {
+        await probeMedia(page);
+        page.on('console', (message) => {
+          if (message.text().includes('ICE candidate dropped')) dropped.push(message.text());
+        });
+      });
+      const peer = new WeriftPeer({
+        baseUrl: baseURL ?? '',
+        token: other.token,
+        candidates: row.candidates,
+        iceLite: row.iceLite,
+      });
+      try {
+        await peer.ready();
+
+        if (row.caller === 'browser') {
+          const label = row.callType === 'video' ? 'Video call' : 'Audio call';
+          await phone.getByRole('button', { name: label }).click();
+          await expect.poll(() => peer.invitations.length).toBe(1);
+          expect(peer.invitations[0]).toMatchObject({ callType: row.callType });
+          peer.join(String(peer.invitations[0]?.roomId));
+        } else {
+          // A message that shows live: the browser's event socket is in its user's room.
+          await api.sendText(other, chatId, 'calling you now');
+          await expect(phone.getByText('calling you now', { exact: true })).toBeVisible();
+          await peer.call(person.user.id, row.callType);
+          await button(phone, 'Accept call').click();
+        }
+
+        // Media both ways: werift counts what the browser sends; the browser decodes werift's
+        // audio and, in a video call, the picture werift sends back.
+        await expect.poll(() => peer.connectionState, { timeout: 15_000 }).toBe('connected');
+        await expect.poll(() => peer.received.audio, { timeout: 10_000 }).toBeGreaterThan(25);
+        const { audio } = await inbound(phone);
+        await expect.poll(async () => (await inbound(phone)).audio).toBeGreaterThan(audio + 25);
+        if (row.callType === 'video') {
+          await expect.poll(() => peer.received.video, { timeout: 10_000 }).toBeGreaterThan(25);
+          await expect
+            .poll(async () => (await inbound(phone)).framesDecoded, { timeout: 15_000 })
+            .toBeGreaterThan(10);
+          await expect
+            .poll(() =>
+              phone.evaluate(
+                () =>
+                  document.querySelector<HTMLVideoElement>('app-call-view video.remote')
+                    ?.videoWidth ?? 0,
+              ),
+            )
+            .toBeGreaterThan(0);
+        } else {
+          expect(peer.received.video).toBe(0);
+        }
+        await expect(button(phone, 'Hang up')).toBeVisible();
+
+        if (row.hangsUp === 'browser') {
+          await button(phone, 'Hang up').click();
+          await expect(callView(phone)).toBeHidden();
+          await expect.poll(() => peer.heard).toEqual(expect.arrayContaining(['peer-left']));
+          await expect
+            .poll(() => peer.heard.some((event) => event.startsWith('call:close')))
+            .toBe(true);
+        } else {
+          await peer.hangUp(person.user.id);
+          await expect(callView(phone)).toBeHidden();
+        }
+        await expect.poll(() => liveTracks(phone)).toEqual([]);
+        expect(dropped).toEqual([]);
+        expect(peer.errors).toEqual([]);
+      } finally {
+        peer.close();
+      }
+    });
+  }
+});
