@@ -6,82 +6,60 @@ import type { CallType } from '@corvala/contract';
 import { expect, test } from '../support/fixtures';
 import { WeriftPeer, type CandidateMode } from '../support/werift-peer';
 
+type Device = 'camera' | 'microphone';
+
 interface Row {
   caller: 'browser' | 'werift';
   callType: CallType;
   candidates: CandidateMode;
+  /** ICE lite: werift makes no checks, so the browser must use the candidates it was sent. */
   iceLite: boolean;
   hangsUp: 'browser' | 'werift';
+  /** What the browser's phone has no device for. */
+  lacks: Device[];
 }
 
-const rows: Row[] = [
-  {
-    caller: 'browser',
-    callType: 'video',
-    candidates: 'after-description',
-    iceLite: false,
-    hangsUp: 'browser',
-  },
-  {
-    caller: 'werift',
-    callType: 'video',
-    candidates: 'after-description',
-    iceLite: false,
-    hangsUp: 'werift',
-  },
-  {
-    caller: 'browser',
-    callType: 'video',
-    candidates: 'in-description',
-    iceLite: false,
-    hangsUp: 'werift',
-  },
-  {
-    caller: 'werift',
-    callType: 'video',
-    candidates: 'in-description',
-    iceLite: false,
-    hangsUp: 'browser',
-  },
-  // An ICE-lite peer makes no checks of its own: the browser must use the candidates it was sent.
-  {
-    caller: 'browser',
-    callType: 'video',
-    candidates: 'before-description',
-    iceLite: true,
-    hangsUp: 'werift',
-  },
-  {
-    caller: 'werift',
-    callType: 'video',
-    candidates: 'before-description',
-    iceLite: true,
-    hangsUp: 'browser',
-  },
-  {
-    caller: 'werift',
-    callType: 'audio',
-    candidates: 'before-description',
-    iceLite: false,
-    hangsUp: 'werift',
-  },
-  {
-    caller: 'browser',
-    callType: 'audio',
-    candidates: 'after-description',
-    iceLite: false,
-    hangsUp: 'browser',
-  },
-];
+const LITE = true;
+const FULL = false;
 
-const title = (row: Row) =>
-  `${row.caller === 'browser' ? 'the browser calls werift' : 'werift calls the browser'}, ` +
-  `${row.callType}, candidates ${row.candidates}${row.iceLite ? ', ICE lite' : ''}, ` +
-  `${row.hangsUp} hangs up`;
+// caller, call type, werift's candidates, ICE lite, who hangs up, what the browser lacks
+const rows: Row[] = (
+  [
+    ['browser', 'video', 'after-description', FULL, 'browser', []],
+    ['werift', 'video', 'after-description', FULL, 'werift', []],
+    ['browser', 'video', 'in-description', FULL, 'werift', []],
+    ['werift', 'video', 'in-description', FULL, 'browser', []],
+    ['browser', 'video', 'before-description', LITE, 'werift', []],
+    ['werift', 'video', 'before-description', LITE, 'browser', []],
+    ['werift', 'audio', 'before-description', FULL, 'werift', []],
+    ['browser', 'audio', 'after-description', FULL, 'browser', []],
+    ['browser', 'video', 'after-description', FULL, 'werift', ['camera']],
+    ['werift', 'video', 'before-description', LITE, 'browser', ['microphone']],
+    ['werift', 'video', 'after-description', FULL, 'werift', ['camera', 'microphone']],
+    ['browser', 'audio', 'before-description', LITE, 'browser', ['camera', 'microphone']],
+  ] as const
+).map(([caller, callType, candidates, iceLite, hangsUp, lacks]) => ({
+  caller,
+  callType,
+  candidates,
+  iceLite,
+  hangsUp,
+  lacks: [...lacks],
+}));
 
-/** Keeps hold of the page's peer connections and captured streams, for their stats and tracks. */
-async function probeMedia(page: Page): Promise<void> {
-  await page.addInitScript(() => {
+function title(row: Row): string {
+  const who = row.caller === 'browser' ? 'the browser calls werift' : 'werift calls the browser';
+  const lite = row.iceLite ? ', ICE lite' : '';
+  const lacks = row.lacks.length > 0 ? `, the browser without ${row.lacks.join(' or ')}` : '';
+  return `${who}, ${row.callType}, candidates ${row.candidates}${lite}, ${row.hangsUp} hangs up${lacks}`;
+}
+
+/**
+ * Keeps hold of the page's peer connections and captured streams, for their stats and tracks;
+ * a capture that asks for a device in `lacks` fails as on a phone without one.
+ */
+async function probeMedia(page: Page, lacks: Device[]): Promise<void> {
+  await page.addInitScript((lacks) => {
     const probe = { peers: [] as RTCPeerConnection[], streams: [] as MediaStream[] };
     Object.assign(window, { mediaProbe: probe });
     const Native = window.RTCPeerConnection;
@@ -94,11 +72,15 @@ async function probeMedia(page: Page): Promise<void> {
     const devices = navigator.mediaDevices;
     const capture = devices.getUserMedia.bind(devices);
     devices.getUserMedia = async (constraints) => {
+      const asks = { camera: constraints?.video, microphone: constraints?.audio };
+      if (lacks.some((device) => asks[device])) {
+        throw new DOMException('Requested device not found', 'NotFoundError');
+      }
       const stream = await capture(constraints);
       probe.streams.push(stream);
       return stream;
     };
-  });
+  }, lacks);
 }
 
 interface Inbound {
@@ -148,7 +130,7 @@ test.describe('calls with a peer on another WebRTC stack', () => {
       const chatId = await api.createPrivateChat(person, other);
       const dropped: string[] = [];
       const phone = await phoneOf(person, `/chat/${chatId}`, async (page) => {
-        await probeMedia(page);
+        await probeMedia(page, row.lacks);
         page.on('console', (message) => {
           if (message.text().includes('ICE candidate dropped')) dropped.push(message.text());
         });
@@ -176,13 +158,21 @@ test.describe('calls with a peer on another WebRTC stack', () => {
           await button(phone, 'Accept call').click();
         }
 
-        // Media both ways: werift counts what the browser sends; the browser decodes werift's
-        // audio and, in a video call, the picture werift sends back.
+        // Media both ways: werift counts what the browser sends (what it has a device for);
+        // the browser decodes werift's audio and, in a video call, the picture werift echoes.
+        const sends = {
+          audio: !row.lacks.includes('microphone'),
+          video: row.callType === 'video' && !row.lacks.includes('camera'),
+        };
         await expect.poll(() => peer.connectionState, { timeout: 15_000 }).toBe('connected');
-        await expect.poll(() => peer.received.audio, { timeout: 10_000 }).toBeGreaterThan(25);
         const { audio } = await inbound(phone);
-        await expect.poll(async () => (await inbound(phone)).audio).toBeGreaterThan(audio + 25);
-        if (row.callType === 'video') {
+        await expect
+          .poll(async () => (await inbound(phone)).audio, { timeout: 10_000 })
+          .toBeGreaterThan(audio + 25);
+        if (sends.audio) {
+          await expect.poll(() => peer.received.audio, { timeout: 10_000 }).toBeGreaterThan(25);
+        }
+        if (sends.video) {
           await expect.poll(() => peer.received.video, { timeout: 10_000 }).toBeGreaterThan(25);
           await expect
             .poll(async () => (await inbound(phone)).framesDecoded, { timeout: 15_000 })
@@ -196,9 +186,11 @@ test.describe('calls with a peer on another WebRTC stack', () => {
               ),
             )
             .toBeGreaterThan(0);
-        } else {
-          expect(peer.received.video).toBe(0);
         }
+        expect({
+          audio: peer.received.audio > 0,
+          video: peer.received.video > 0,
+        }).toEqual(sends);
         await expect(button(phone, 'Hang up')).toBeVisible();
 
         if (row.hangsUp === 'browser') {
