@@ -127,6 +127,7 @@ export class WeriftPeer {
     this.dropPeer();
   }
 
+  /** The app dies: its sockets and its media go at once, with nothing said to anyone. */
   close(): void {
     this.dropPeer();
     this.signalling.disconnect();

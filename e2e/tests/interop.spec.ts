@@ -2,6 +2,7 @@
 // speaks the signalling protocol as the server documents it: a peer we did not write checks that
 // the protocol is what the client thinks it is. Each row is one call, start to hang-up.
 import type { Page } from '@playwright/test';
+import type { Api, Session } from '../support/api';
 import type { CallType } from '@corvala/contract';
 import { expect, test } from '../support/fixtures';
 import { WeriftPeer, type CandidateMode } from '../support/werift-peer';
@@ -120,21 +121,46 @@ const callView = (page: Page) => page.locator('app-call-view');
 const button = (page: Page, name: string) =>
   callView(page).getByRole('button', { name, exact: true });
 
+type PhoneOf = (
+  session: Session,
+  path?: string,
+  prepare?: (page: Page) => Promise<void>,
+) => Promise<Page>;
+
+/** The browser's user with the client open on the conversation, and werift's user. */
+async function twoPeople(api: Api, phoneOf: PhoneOf, lacks: Device[]) {
+  const [person, other] = await Promise.all([
+    api.createUser({ fullName: 'Bea Browser' }),
+    api.createUser({ fullName: 'Wes Werift' }),
+  ]);
+  const chatId = await api.createPrivateChat(person, other);
+  /** What the client logged, in order. */
+  const said: string[] = [];
+  const phone = await phoneOf(person, `/chat/${chatId}`, async (page) => {
+    await probeMedia(page, lacks);
+    page.on('console', (message) => said.push(message.text()));
+  });
+  return { person, other, chatId, phone, said };
+}
+
+/** A message that shows live: the browser's event socket is in its user's room. */
+async function untilLive(api: Api, sender: Session, chatId: string, phone: Page): Promise<void> {
+  await api.sendText(sender, chatId, 'calling you now');
+  await expect(phone.getByText('calling you now', { exact: true })).toBeVisible();
+}
+
+/** Werift's audio reaches the browser's current peer connection. */
+async function browserHearsAudio(phone: Page): Promise<void> {
+  const { audio } = await inbound(phone);
+  await expect
+    .poll(async () => (await inbound(phone)).audio, { timeout: 10_000 })
+    .toBeGreaterThan(audio + 25);
+}
+
 test.describe('calls with a peer on another WebRTC stack', () => {
   for (const row of rows) {
     test(title(row), async ({ api, phoneOf, baseURL }) => {
-      const [person, other] = await Promise.all([
-        api.createUser({ fullName: 'Bea Browser' }),
-        api.createUser({ fullName: 'Wes Werift' }),
-      ]);
-      const chatId = await api.createPrivateChat(person, other);
-      const dropped: string[] = [];
-      const phone = await phoneOf(person, `/chat/${chatId}`, async (page) => {
-        await probeMedia(page, row.lacks);
-        page.on('console', (message) => {
-          if (message.text().includes('ICE candidate dropped')) dropped.push(message.text());
-        });
-      });
+      const { person, other, chatId, phone, said } = await twoPeople(api, phoneOf, row.lacks);
       const peer = new WeriftPeer({
         baseUrl: baseURL ?? '',
         token: other.token,
@@ -151,9 +177,7 @@ test.describe('calls with a peer on another WebRTC stack', () => {
           expect(peer.invitations[0]).toMatchObject({ callType: row.callType });
           peer.join(String(peer.invitations[0]?.roomId));
         } else {
-          // A message that shows live: the browser's event socket is in its user's room.
-          await api.sendText(other, chatId, 'calling you now');
-          await expect(phone.getByText('calling you now', { exact: true })).toBeVisible();
+          await untilLive(api, other, chatId, phone);
           await peer.call(person.user.id, row.callType);
           await button(phone, 'Accept call').click();
         }
@@ -165,10 +189,7 @@ test.describe('calls with a peer on another WebRTC stack', () => {
           video: row.callType === 'video' && !row.lacks.includes('camera'),
         };
         await expect.poll(() => peer.connectionState, { timeout: 15_000 }).toBe('connected');
-        const { audio } = await inbound(phone);
-        await expect
-          .poll(async () => (await inbound(phone)).audio, { timeout: 10_000 })
-          .toBeGreaterThan(audio + 25);
+        await browserHearsAudio(phone);
         if (sends.audio) {
           await expect.poll(() => peer.received.audio, { timeout: 10_000 }).toBeGreaterThan(25);
         }
@@ -205,11 +226,58 @@ test.describe('calls with a peer on another WebRTC stack', () => {
           await expect(callView(phone)).toBeHidden();
         }
         await expect.poll(() => liveTracks(phone)).toEqual([]);
-        expect(dropped).toEqual([]);
+        expect(said.filter((text) => text.includes('ICE candidate dropped'))).toEqual([]);
         expect(peer.errors).toEqual([]);
       } finally {
         peer.close();
       }
     });
   }
+
+  test("werift's app dies mid-call, the browser hears it is gone, and a new instance comes back", async ({
+    api,
+    phoneOf,
+    baseURL,
+  }) => {
+    const { person, other, chatId, phone, said } = await twoPeople(api, phoneOf, []);
+    const presence = () =>
+      said.filter((text) => text === 'peer-state gone' || text === 'peer-state back');
+    const options = {
+      baseUrl: baseURL ?? '',
+      token: other.token,
+      candidates: 'after-description',
+    } as const;
+    const first = new WeriftPeer(options);
+    const second = new WeriftPeer(options);
+    try {
+      await Promise.all([first.ready(), second.ready()]);
+      await untilLive(api, other, chatId, phone);
+      await first.call(person.user.id, 'video');
+      await button(phone, 'Accept call').click();
+      await expect.poll(() => first.connectionState, { timeout: 15_000 }).toBe('connected');
+      await browserHearsAudio(phone);
+
+      first.close();
+      await expect.poll(presence, { timeout: 5_000 }).toEqual(['peer-state gone']);
+      await expect(button(phone, 'Hang up')).toBeVisible();
+
+      second.join(chatId);
+      await expect.poll(presence).toEqual(['peer-state gone', 'peer-state back']);
+      await expect.poll(() => second.connectionState, { timeout: 15_000 }).toBe('connected');
+      await browserHearsAudio(phone);
+      await expect.poll(() => second.received.video, { timeout: 10_000 }).toBeGreaterThan(25);
+      await expect
+        .poll(async () => (await inbound(phone)).framesDecoded, { timeout: 15_000 })
+        .toBeGreaterThan(10);
+
+      await button(phone, 'Hang up').click();
+      await expect(callView(phone)).toBeHidden();
+      await expect.poll(() => second.heard).toEqual(expect.arrayContaining(['peer-left']));
+      await expect.poll(() => liveTracks(phone)).toEqual([]);
+      expect([...first.errors, ...second.errors]).toEqual([]);
+    } finally {
+      first.close();
+      second.close();
+    }
+  });
 });
