@@ -60,6 +60,8 @@ export class WeriftPeer {
   readonly received = { audio: 0, video: 0 };
   /** What the server said, in order: signalling events and the event socket's call events. */
   readonly heard: string[] = [];
+  /** What this peer signalled, in order: each candidate's text, or "offer" or "answer". */
+  readonly sent: string[] = [];
   /** Invitations that reached this peer's user. */
   readonly invitations: CallInformation[] = [];
   private readonly peerId = randomBytes(12).toString('hex');
@@ -120,6 +122,16 @@ export class WeriftPeer {
   async hangUp(targetUserId: number | string): Promise<void> {
     await this.post('/api/call/close/', { targetUserId: Number(targetUserId) });
     this.leave();
+  }
+
+  /** A new media path, offered by this side (its candidates go as its mode says). */
+  restartIce(): void {
+    this.inTurn(async () => {
+      const pc = this.pc;
+      if (!pc) return;
+      await pc.setLocalDescription(await pc.createOffer({ iceRestart: true }));
+      this.sendDescription(pc);
+    });
   }
 
   leave(): void {
@@ -265,6 +277,7 @@ export class WeriftPeer {
   }
 
   private send(signal: Signal): void {
+    this.sent.push('candidate' in signal ? signal.candidate.candidate : signal.description.type);
     this.signalling.emit('signal', signal);
   }
 

@@ -108,6 +108,23 @@ function inbound(page: Page): Promise<Inbound> {
   });
 }
 
+/** The port of the other side's end of the media path the browser uses now. */
+function selectedRemotePort(page: Page): Promise<string | undefined> {
+  return page.evaluate(async () => {
+    const { peers } = (window as unknown as { mediaProbe: { peers: RTCPeerConnection[] } })
+      .mediaProbe;
+    const stats = new Map<string, Record<string, unknown>>();
+    (await peers.at(-1)?.getStats())?.forEach((report: Record<string, unknown>) =>
+      stats.set(String(report['id']), report),
+    );
+    const transport = [...stats.values()].find((report) => report['type'] === 'transport');
+    const pair = stats.get(String(transport?.['selectedCandidatePairId']));
+    const remote = stats.get(String(pair?.['remoteCandidateId']));
+    const port = remote?.['port'];
+    return typeof port === 'number' ? String(port) : undefined;
+  });
+}
+
 function liveTracks(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     (window as unknown as { mediaProbe: { streams: MediaStream[] } }).mediaProbe.streams
@@ -233,6 +250,58 @@ test.describe('calls with a peer on another WebRTC stack', () => {
       }
     });
   }
+
+  test('werift restarts ICE mid-call with its new candidates before its offer, as ICE lite', async ({
+    api,
+    phoneOf,
+    baseURL,
+  }) => {
+    const { person, other, chatId, phone, said } = await twoPeople(api, phoneOf, []);
+    const peer = new WeriftPeer({
+      baseUrl: baseURL ?? '',
+      token: other.token,
+      candidates: 'before-description',
+      iceLite: true,
+    });
+    const ufrag = () =>
+      phone.evaluate(() => {
+        const { peers } = (window as unknown as { mediaProbe: { peers: RTCPeerConnection[] } })
+          .mediaProbe;
+        return /a=ice-ufrag:(\S+)/.exec(peers.at(-1)?.remoteDescription?.sdp ?? '')?.[1];
+      });
+    try {
+      await peer.ready();
+      await untilLive(api, other, chatId, phone);
+      await peer.call(person.user.id, 'video');
+      await button(phone, 'Accept call').click();
+      await expect.poll(() => peer.connectionState, { timeout: 15_000 }).toBe('connected');
+      await browserHearsAudio(phone);
+      const before = await ufrag();
+
+      const sentBefore = peer.sent.length;
+      peer.restartIce();
+      await expect.poll(ufrag).not.toBe(before);
+      const restart = peer.sent.slice(sentBefore);
+      expect(restart.at(-1)).toBe('offer');
+      const newPorts = restart.slice(0, -1).map((candidate) => candidate.split(' ')[5]);
+      expect(newPorts.length).toBeGreaterThan(0);
+      // An ICE-lite peer makes no checks: the browser reaches the new path only through the
+      // candidates that came before the offer.
+      await expect
+        .poll(async () => newPorts.includes((await selectedRemotePort(phone)) ?? ''), {
+          timeout: 10_000,
+        })
+        .toBe(true);
+      await browserHearsAudio(phone);
+      expect(said.filter((text) => text.includes('ICE candidate dropped'))).toEqual([]);
+
+      await peer.hangUp(person.user.id);
+      await expect(callView(phone)).toBeHidden();
+      expect(peer.errors).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
 
   test("werift's app dies mid-call, the browser hears it is gone, and a new instance comes back", async ({
     api,

@@ -1,5 +1,6 @@
 import {
   CandidateQueue,
+  isCandidateFor,
   isOfferIgnored,
   nextRestart,
   planPairing,
@@ -154,5 +155,22 @@ describe('CandidateQueue', () => {
     queue.hold(undefined, 'x');
     expect(queue.clear()).toEqual(['a1', 'x']);
     expect(queue.take('peer-a')).toEqual([]);
+  });
+});
+
+describe('isCandidateFor', () => {
+  const sdp = ['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=ice-ufrag:old1', 'a=mid:0', ''].join(
+    '\r\n',
+  );
+
+  it.each<[string | null, boolean]>([
+    ['old1', true],
+    // A candidate of the restarted path, come before its description.
+    ['new2', false],
+    ['old', false],
+    // A stack that names no fragment: the browser matches it to the current path.
+    [null, true],
+  ])('fragment %j → %s', (usernameFragment, expected) => {
+    expect(isCandidateFor(usernameFragment, sdp)).toBe(expected);
   });
 });

@@ -86,6 +86,15 @@ export function presenceChange(
 }
 
 /**
+ * Whether a candidate belongs to the media path that a remote description sets up: after an
+ * ICE restart, the other side's new candidates may come before its new description.
+ */
+export function isCandidateFor(usernameFragment: string | null, sdp: string): boolean {
+  if (!usernameFragment) return true;
+  return sdp.split(/\r?\n/).some((line) => line === `a=ice-ufrag:${usernameFragment}`);
+}
+
+/**
  * The other side's candidates that came before its description (several stacks send them
  * first, and some even before their offer reaches this side): each is held for the instance of
  * the other side that was paired when it came, or for the next one when none was.

@@ -13,10 +13,10 @@
 // The other side's candidates wait until its description is set here: many stacks send them
 // before their offer or answer, and the relay keeps their order. The call hears when the other
 // side is gone (its socket left the room, or the media path went down) and when it is back.
-import type { SignalCandidate } from '@corvala/contract';
 import type { ConnectionConfig } from './connection-config';
 import {
   CandidateQueue,
+  isCandidateFor,
   isOfferIgnored,
   nextRestart,
   planPairing,
@@ -24,7 +24,7 @@ import {
 } from './negotiation';
 import type { RoomConnectionHandlers } from './room-connection.types';
 import { attachLocalMedia, preferCodecs, RemoteStreams } from './room-media';
-import type { Signal } from '@corvala/contract';
+import type { Signal, SignalCandidate } from '@corvala/contract';
 
 const MAX_ICE_RESTARTS = 3;
 
@@ -185,9 +185,13 @@ export class PeerNegotiation {
 
   private async apply(signal: Signal): Promise<void> {
     if ('candidate' in signal) {
-      const peer = this.current;
-      if (peer?.remoteDescription) await this.addCandidate(peer, signal.candidate);
-      else this.candidates.hold(this.peers[0]?.peerId, signal.candidate);
+      const { candidate } = signal;
+      const remote = this.current?.remoteDescription;
+      if (this.current && remote && isCandidateFor(candidate.usernameFragment, remote.sdp)) {
+        await this.addCandidate(this.current, candidate);
+      } else {
+        this.candidates.hold(this.peers[0]?.peerId, candidate);
+      }
       return;
     }
     const { type } = signal.description;
