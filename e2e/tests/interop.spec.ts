@@ -5,9 +5,14 @@ import type { Page } from '@playwright/test';
 import type { Api, Session } from '../support/api';
 import type { CallType } from '@corvala/contract';
 import { expect, test } from '../support/fixtures';
+import {
+  inbound,
+  liveTracks,
+  probeMedia,
+  selectedRemotePort,
+  type Device,
+} from '../support/media-probe';
 import { WeriftPeer, type CandidateMode } from '../support/werift-peer';
-
-type Device = 'camera' | 'microphone';
 
 interface Row {
   caller: 'browser' | 'werift';
@@ -55,85 +60,6 @@ function title(row: Row): string {
   return `${who}, ${row.callType}, candidates ${row.candidates}${lite}, ${row.hangsUp} hangs up${lacks}`;
 }
 
-/**
- * Keeps hold of the page's peer connections and captured streams, for their stats and tracks;
- * a capture that asks for a device in `lacks` fails as on a phone without one.
- */
-async function probeMedia(page: Page, lacks: Device[]): Promise<void> {
-  await page.addInitScript((lacks) => {
-    const probe = { peers: [] as RTCPeerConnection[], streams: [] as MediaStream[] };
-    Object.assign(window, { mediaProbe: probe });
-    const Native = window.RTCPeerConnection;
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config);
-        probe.peers.push(this);
-      }
-    };
-    const devices = navigator.mediaDevices;
-    const capture = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const asks = { camera: constraints?.video, microphone: constraints?.audio };
-      if (lacks.some((device) => asks[device])) {
-        throw new DOMException('Requested device not found', 'NotFoundError');
-      }
-      const stream = await capture(constraints);
-      probe.streams.push(stream);
-      return stream;
-    };
-  }, lacks);
-}
-
-interface Inbound {
-  audio: number;
-  video: number;
-  framesDecoded: number;
-}
-
-/** RTP packets the page's last peer connection received, by kind, and video frames decoded. */
-function inbound(page: Page): Promise<Inbound> {
-  return page.evaluate(async () => {
-    const { peers } = (window as unknown as { mediaProbe: { peers: RTCPeerConnection[] } })
-      .mediaProbe;
-    const totals = { audio: 0, video: 0, framesDecoded: 0 };
-    const peer = peers.at(-1);
-    if (!peer) return totals;
-    (await peer.getStats()).forEach((report: Record<string, unknown>) => {
-      if (report['type'] !== 'inbound-rtp') return;
-      const kind = report['kind'] === 'video' ? 'video' : 'audio';
-      totals[kind] += Number(report['packetsReceived'] ?? 0);
-      totals.framesDecoded += Number(report['framesDecoded'] ?? 0);
-    });
-    return totals;
-  });
-}
-
-/** The port of the other side's end of the media path the browser uses now. */
-function selectedRemotePort(page: Page): Promise<string | undefined> {
-  return page.evaluate(async () => {
-    const { peers } = (window as unknown as { mediaProbe: { peers: RTCPeerConnection[] } })
-      .mediaProbe;
-    const stats = new Map<string, Record<string, unknown>>();
-    (await peers.at(-1)?.getStats())?.forEach((report: Record<string, unknown>) =>
-      stats.set(String(report['id']), report),
-    );
-    const transport = [...stats.values()].find((report) => report['type'] === 'transport');
-    const pair = stats.get(String(transport?.['selectedCandidatePairId']));
-    const remote = stats.get(String(pair?.['remoteCandidateId']));
-    const port = remote?.['port'];
-    return typeof port === 'number' ? String(port) : undefined;
-  });
-}
-
-function liveTracks(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (window as unknown as { mediaProbe: { streams: MediaStream[] } }).mediaProbe.streams
-      .flatMap((stream) => stream.getTracks())
-      .filter((track) => track.readyState === 'live')
-      .map((track) => track.kind),
-  );
-}
-
 const callView = (page: Page) => page.locator('app-call-view');
 const button = (page: Page, name: string) =>
   callView(page).getByRole('button', { name, exact: true });
@@ -159,6 +85,19 @@ async function twoPeople(api: Api, phoneOf: PhoneOf, lacks: Device[]) {
   });
   return { person, other, chatId, phone, said };
 }
+
+/** What werift signalled, with each run of candidates as one "c" and each description "d". */
+const signalOrder = (sent: string[]) =>
+  sent
+    .map((signal) => (signal.startsWith('candidate:') ? 'c' : 'd'))
+    .join('')
+    .replace(/c+/g, 'c');
+
+const ORDER: Record<CandidateMode, string> = {
+  'before-description': 'cd',
+  'after-description': 'dc',
+  'in-description': 'd',
+};
 
 /** A message that shows live: the browser's event socket is in its user's room. */
 async function untilLive(api: Api, sender: Session, chatId: string, phone: Page): Promise<void> {
@@ -206,6 +145,7 @@ test.describe('calls with a peer on another WebRTC stack', () => {
           video: row.callType === 'video' && !row.lacks.includes('camera'),
         };
         await expect.poll(() => peer.connectionState, { timeout: 15_000 }).toBe('connected');
+        expect(signalOrder(peer.sent)).toBe(ORDER[row.candidates]);
         await browserHearsAudio(phone);
         if (sends.audio) {
           await expect.poll(() => peer.received.audio, { timeout: 10_000 }).toBeGreaterThan(25);
