@@ -74,6 +74,8 @@ export class WeriftPeer {
   private held: SignalCandidate[] = [];
   private roomId: string | undefined;
   private queue: Promise<void> = Promise.resolve();
+  /** While set, the peer answers no connectivity check: its media path looks dead from outside. */
+  isUnreachable = false;
   /** Failures of the peer's own handling; a test expects none. */
   readonly errors: string[] = [];
 
@@ -184,7 +186,11 @@ export class WeriftPeer {
 
   private makePeer(): RTCPeerConnection {
     this.dropPeer();
-    const pc = new RTCPeerConnection({ iceServers: [], iceLite: this.options.iceLite ?? false });
+    const pc = new RTCPeerConnection({
+      iceServers: [],
+      iceLite: this.options.iceLite ?? false,
+      iceFilterStunResponse: () => !this.isUnreachable,
+    });
     this.pc = pc;
     pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.options.candidates === 'in-description') return;

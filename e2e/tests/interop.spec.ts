@@ -243,6 +243,44 @@ test.describe('calls with a peer on another WebRTC stack', () => {
     }
   });
 
+  test("werift's media path goes dead and comes back while its signalling stays", async ({
+    api,
+    phoneOf,
+    baseURL,
+  }) => {
+    const { person, other, chatId, phone, said } = await twoPeople(api, phoneOf, []);
+    const presence = () =>
+      said.filter((text) => text === 'peer-state gone' || text === 'peer-state back');
+    const peer = new WeriftPeer({
+      baseUrl: baseURL ?? '',
+      token: other.token,
+      candidates: 'after-description',
+      iceLite: true,
+    });
+    try {
+      await peer.ready();
+      await untilLive(api, other, chatId, phone);
+      await peer.call(person.user.id, 'audio');
+      await button(phone, 'Accept call').click();
+      await expect.poll(() => peer.connectionState, { timeout: 15_000 }).toBe('connected');
+      await browserHearsAudio(phone);
+
+      peer.isUnreachable = true;
+      await expect.poll(presence, { timeout: 20_000 }).toEqual(['peer-state gone']);
+      peer.isUnreachable = false;
+      await expect
+        .poll(presence, { timeout: 20_000 })
+        .toEqual(['peer-state gone', 'peer-state back']);
+      await browserHearsAudio(phone);
+
+      await button(phone, 'Hang up').click();
+      await expect(callView(phone)).toBeHidden();
+      expect(peer.errors).toEqual([]);
+    } finally {
+      peer.close();
+    }
+  });
+
   test("werift's app dies mid-call, the browser hears it is gone, and a new instance comes back", async ({
     api,
     phoneOf,
