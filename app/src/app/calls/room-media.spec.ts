@@ -39,88 +39,64 @@ describe('captureLocalStream', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
 
-  it.each<[string, MediaStreamConstraints, boolean, Kind[], string[], Kind[], string[]]>([
-    [
-      'video call, both devices',
-      { audio: true, video: true },
-      true,
-      ['audio', 'video'],
-      ['audio+video'],
-      ['audio', 'video'],
-      [],
-    ],
-    [
-      'video call, no camera',
-      { audio: true, video: true },
-      true,
-      ['audio'],
-      ['audio+video', 'audio'],
-      ['audio'],
-      ['camera'],
-    ],
+  const video = { constraints: { audio: true, video: true }, sendsVideo: true };
+  const audio = { constraints: { audio: true, video: false }, sendsVideo: false };
+  // iPhones capture the camera in an audio call too, but send no video.
+  const iosAudio = { constraints: { audio: true, video: IOS_VIDEO }, sendsVideo: false };
+  type Call = typeof video | typeof iosAudio;
+
+  // what the device has, the captures asked in order, what the stream holds, what is missing
+  it.each<[string, Call, Kind[], string[], string, string[]]>([
+    ['video call, both devices', video, ['audio', 'video'], ['audio+video'], 'audio+video', []],
+    ['video call, no camera', video, ['audio'], ['audio+video', 'audio'], 'audio', ['camera']],
     [
       'video call, no microphone',
-      { audio: true, video: true },
-      true,
+      video,
       ['video'],
       ['audio+video', 'audio', 'video'],
-      ['video'],
+      'video',
       ['microphone'],
     ],
     [
       'video call, neither',
-      { audio: true, video: true },
-      true,
+      video,
       [],
       ['audio+video', 'audio', 'video'],
-      [],
+      '',
       ['camera', 'microphone'],
     ],
+    ['audio call, microphone', audio, ['audio', 'video'], ['audio'], 'audio', []],
     [
-      'audio call, microphone',
-      { audio: true, video: false },
-      false,
-      ['audio', 'video'],
-      ['audio'],
-      ['audio'],
-      [],
-    ],
-    [
-      'audio call, no microphone: the camera is never asked for',
-      { audio: true, video: false },
-      false,
+      'audio call, no microphone: never the camera',
+      audio,
       ['video'],
       ['audio'],
-      [],
+      '',
       ['microphone'],
     ],
-    [
-      'iOS audio call, no camera: nothing it sends is missing',
-      { audio: true, video: IOS_VIDEO },
-      false,
-      ['audio'],
-      ['audio+video', 'audio'],
-      ['audio'],
-      [],
-    ],
+    ['iOS audio call, no camera', iosAudio, ['audio'], ['audio+video', 'audio'], 'audio', []],
     [
       'iOS audio call, no microphone: never the camera alone',
-      { audio: true, video: IOS_VIDEO },
-      false,
+      iosAudio,
       ['video'],
       ['audio+video', 'audio'],
-      [],
+      '',
       ['microphone'],
     ],
-  ])('%s', async (_, constraints, sendsVideo, has, asked, got, missing) => {
+  ])('%s', async (_, call, has, asked, got, missing) => {
     const fake = device(has);
-    const capture = await captureLocalStream(constraints, {
-      sendsVideo,
+    const capture = await captureLocalStream(call.constraints, {
+      sendsVideo: call.sendsVideo,
       isClosed: () => false,
       getUserMedia: fake.getUserMedia,
     });
     expect(fake.asked).toEqual(asked);
-    expect(capture.stream?.getTracks().map((track) => track.kind) ?? []).toEqual(got);
+    expect(
+      capture.stream
+        ?.getTracks()
+        .map((track) => track.kind)
+        .join('+') ?? '',
+    ).toBe(got);
     expect(capture.missing).toEqual(missing);
   });
 
