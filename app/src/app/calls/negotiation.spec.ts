@@ -1,7 +1,10 @@
 import {
+  CandidateQueue,
+  isCandidateFor,
   isOfferIgnored,
   nextRestart,
   planPairing,
+  presenceChange,
   type PairingPlan,
   type PeerState,
 } from './negotiation';
@@ -104,5 +107,70 @@ describe('nextRestart', () => {
     ['connecting', 0, 'none'],
   ])('%s after %i restarts → %s', (state, restarts, next) => {
     expect(nextRestart(state, restarts, 3)).toBe(next);
+  });
+});
+
+describe('presenceChange', () => {
+  it.each<[Parameters<typeof presenceChange>[0], boolean, ReturnType<typeof presenceChange>]>([
+    ['left', false, 'gone'],
+    ['disconnected', false, 'gone'],
+    ['failed', false, 'gone'],
+    ['connecting', false, 'none'],
+    ['connected', false, 'none'],
+    ['paired', false, 'none'],
+    ['paired', true, 'back'],
+    ['connected', true, 'back'],
+    ['left', true, 'none'],
+    ['failed', true, 'none'],
+    ['connecting', true, 'none'],
+  ])('%s while gone %s → %s', (event, isGone, change) => {
+    expect(presenceChange(event, isGone)).toBe(change);
+  });
+});
+
+describe('CandidateQueue', () => {
+  it('gives back what one instance sent in order, with what came while none was paired', () => {
+    const queue = new CandidateQueue<string>();
+    queue.hold(undefined, 'before the pairing');
+    queue.hold('peer-a', 'a1');
+    queue.hold('peer-a', 'a2');
+    expect(queue.pairedWith('peer-a')).toEqual([]);
+    expect(queue.take('peer-a')).toEqual(['before the pairing', 'a1', 'a2']);
+    expect(queue.size).toBe(0);
+  });
+
+  it('drops what a former instance sent when the room pairs with a new one, and keeps the rest', () => {
+    const queue = new CandidateQueue<string>();
+    queue.hold('peer-a', 'a1');
+    queue.hold(undefined, 'unclaimed');
+    expect(queue.pairedWith('peer-b')).toEqual(['a1']);
+    queue.hold('peer-b', 'b1');
+    expect(queue.take('peer-a')).toEqual([]);
+    expect(queue.take('peer-b')).toEqual(['unclaimed', 'b1']);
+  });
+
+  it('forgets everything on clear', () => {
+    const queue = new CandidateQueue<string>();
+    queue.hold('peer-a', 'a1');
+    queue.hold(undefined, 'x');
+    expect(queue.clear()).toEqual(['a1', 'x']);
+    expect(queue.take('peer-a')).toEqual([]);
+  });
+});
+
+describe('isCandidateFor', () => {
+  const sdp = ['v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'a=ice-ufrag:old1', 'a=mid:0', ''].join(
+    '\r\n',
+  );
+
+  it.each<[string | null, boolean]>([
+    ['old1', true],
+    // A candidate of the restarted path, come before its description.
+    ['new2', false],
+    ['old', false],
+    // A stack that names no fragment: the browser matches it to the current path.
+    [null, true],
+  ])('fragment %j → %s', (usernameFragment, expected) => {
+    expect(isCandidateFor(usernameFragment, sdp)).toBe(expected);
   });
 });

@@ -71,3 +71,69 @@ export function nextRestart(
   if (state !== 'failed') return 'none';
   return restarts < max ? 'restart' : 'give-up';
 }
+
+/**
+ * What happens to the other side's presence: `left` is its socket leaving the room, `paired` a
+ * pairing with it, anything else a new state of the peer connection. A side seen gone is back
+ * once it pairs again or the media path is up again.
+ */
+export function presenceChange(
+  event: 'left' | 'paired' | RTCPeerConnectionState,
+  isGone: boolean,
+): 'gone' | 'back' | 'none' {
+  if (isGone) return event === 'paired' || event === 'connected' ? 'back' : 'none';
+  return event === 'left' || event === 'disconnected' || event === 'failed' ? 'gone' : 'none';
+}
+
+/**
+ * Whether a candidate belongs to the media path that a remote description sets up: after an
+ * ICE restart, the other side's new candidates may come before its new description.
+ */
+export function isCandidateFor(usernameFragment: string | null, sdp: string): boolean {
+  if (!usernameFragment) return true;
+  return sdp.split(/\r?\n/).some((line) => line === `a=ice-ufrag:${usernameFragment}`);
+}
+
+/**
+ * The other side's candidates that came before its description (several stacks send them
+ * first, and some even before their offer reaches this side): each is held for the instance of
+ * the other side that was paired when it came, or for the next one when none was.
+ */
+export class CandidateQueue<C> {
+  private held: { peerId: string | undefined; candidate: C }[] = [];
+
+  get size(): number {
+    return this.held.length;
+  }
+
+  hold(peerId: string | undefined, candidate: C): void {
+    this.held.push({ peerId, candidate });
+  }
+
+  /** The room pairs with `peerId`: what was held for another instance is given back, dropped. */
+  pairedWith(peerId: string): C[] {
+    const dropped = this.held.filter(
+      (entry) => entry.peerId !== undefined && entry.peerId !== peerId,
+    );
+    this.held = this.held
+      .filter((entry) => !dropped.includes(entry))
+      .map((entry) => ({ peerId, candidate: entry.candidate }));
+    return dropped.map((entry) => entry.candidate);
+  }
+
+  /** The candidates of `peerId` (and of no one yet), in the order they came; none are kept. */
+  take(peerId: string | undefined): C[] {
+    const mine = (entry: { peerId: string | undefined }) =>
+      entry.peerId === undefined || entry.peerId === peerId;
+    const taken = this.held.filter(mine);
+    this.held = this.held.filter((entry) => !mine(entry));
+    return taken.map((entry) => entry.candidate);
+  }
+
+  /** Forgets everything; gives back what was held. */
+  clear(): C[] {
+    const all = this.held.map((entry) => entry.candidate);
+    this.held = [];
+    return all;
+  }
+}

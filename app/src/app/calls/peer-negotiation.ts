@@ -9,11 +9,22 @@
 // other side keeps its peer connection and the media go on; a new peer id is a new connection
 // and gets a new peer connection. A media path that fails is restarted a few times in a row
 // before the call is told it is lost.
+//
+// The other side's candidates wait until its description is set here: many stacks send them
+// before their offer or answer, and the relay keeps their order. The call hears when the other
+// side is gone (its socket left the room, or the media path went down) and when it is back.
 import type { ConnectionConfig } from './connection-config';
-import { isOfferIgnored, nextRestart, planPairing } from './negotiation';
+import {
+  CandidateQueue,
+  isCandidateFor,
+  isOfferIgnored,
+  nextRestart,
+  planPairing,
+  presenceChange,
+} from './negotiation';
 import type { RoomConnectionHandlers } from './room-connection.types';
 import { attachLocalMedia, preferCodecs, RemoteStreams } from './room-media';
-import type { Signal } from '@corvala/contract';
+import type { Signal, SignalCandidate } from '@corvala/contract';
 
 const MAX_ICE_RESTARTS = 3;
 
@@ -40,6 +51,8 @@ export class PeerNegotiation {
   private isClosed = false;
   private ignoreOffer = false;
   private restarts = 0;
+  private isPeerGone = false;
+  private readonly candidates = new CandidateQueue<SignalCandidate>();
   private localStream: MediaStream | undefined;
   private readonly remoteStreams: RemoteStreams;
   /** Every change of the negotiation runs here, one after the other. */
@@ -59,6 +72,8 @@ export class PeerNegotiation {
       console.info('peer-state', polite ? 'joined (polite)' : 'peer joined (impolite)');
       if (plan.dropOld) this.dropPeer();
       if (this.peers[0]?.peerId !== peerId) this.peers.splice(0, this.peers.length, { peerId });
+      this.dropCandidates(this.candidates.pairedWith(peerId), 'held for another instance');
+      this.presence('paired');
       const peer = this.current;
       if (plan.rollback && peer) await peer.setLocalDescription({ type: 'rollback' });
       if (plan.restartIce && peer) peer.restartIce();
@@ -80,12 +95,21 @@ export class PeerNegotiation {
     });
   }
 
+  /** The other side's socket left the room. */
+  peerLeft(): void {
+    this.enqueue(() => {
+      this.isPaired = false;
+      this.presence('left');
+    });
+  }
+
   receive(signal: Signal): void {
     this.enqueue(() => this.apply(signal));
   }
 
   close(): void {
     this.isClosed = true;
+    this.candidates.clear();
     for (const { peer } of this.peers) peer?.close();
   }
 
@@ -161,11 +185,12 @@ export class PeerNegotiation {
 
   private async apply(signal: Signal): Promise<void> {
     if ('candidate' in signal) {
-      try {
-        await this.current?.addIceCandidate(signal.candidate);
-      } catch (error) {
-        // A candidate of an offer that this side chose to ignore.
-        if (!this.ignoreOffer) throw error;
+      const { candidate } = signal;
+      const remote = this.current?.remoteDescription;
+      if (this.current && remote && isCandidateFor(candidate.usernameFragment, remote.sdp)) {
+        await this.addCandidate(this.current, candidate);
+      } else {
+        this.candidates.hold(this.peers[0]?.peerId, candidate);
       }
       return;
     }
@@ -173,7 +198,10 @@ export class PeerNegotiation {
     const sdp = this.hooked(signal.description.sdp);
     let peer = this.current;
     if (!peer) {
-      if (type !== 'offer' || !this.peers[0]) return;
+      if (type !== 'offer' || !this.peers[0]) {
+        console.warn('[CALL] Description dropped: no peer connection for it', type);
+        return;
+      }
       await this.capture();
       peer = this.current ?? this.makePeer();
     }
@@ -192,6 +220,9 @@ export class PeerNegotiation {
       await peer.setLocalDescription({ type: 'rollback' });
     }
     await peer.setRemoteDescription({ type, sdp });
+    for (const candidate of this.candidates.take(this.peers[0]?.peerId)) {
+      await this.addCandidate(peer, candidate);
+    }
     if (type !== 'offer') return;
     this.attachLocalMedia(peer);
     preferCodecs(peer, this.link.config.codecs);
@@ -199,9 +230,44 @@ export class PeerNegotiation {
     this.sendDescription(peer);
   }
 
+  private async addCandidate(peer: RTCPeerConnection, candidate: SignalCandidate): Promise<void> {
+    try {
+      await peer.addIceCandidate(candidate);
+    } catch (error) {
+      // Most often a candidate of an offer this side ignored, or of a media path since restarted.
+      this.dropCandidates([candidate], String(error));
+    }
+  }
+
+  private dropCandidates(candidates: SignalCandidate[], reason: string): void {
+    for (const candidate of candidates) {
+      console.warn('[CALL] ICE candidate dropped:', reason, candidate.candidate);
+    }
+  }
+
+  private presence(event: Parameters<typeof presenceChange>[0]): void {
+    const change = presenceChange(event, this.isPeerGone);
+    if (change === 'none') return;
+    this.isPeerGone = change === 'gone';
+    console.info('peer-state', change === 'gone' ? 'gone' : 'back');
+    this.tell(change === 'gone' ? 'onPeerGone' : 'onPeerBack');
+  }
+
+  /** A failing call layer must not stop the negotiation. */
+  private tell(handler: 'onPeerGone' | 'onPeerBack' | 'onConnected' | 'onConnectionLost'): void {
+    try {
+      this.link.handlers[handler]?.();
+    } catch (error) {
+      console.error('[CALL] Connection handler failed', handler, error);
+    }
+  }
+
   private connectionStateChanged(peer: RTCPeerConnection): void {
     if (peer !== this.current) return;
     console.info('Connection state changed:', peer.connectionState);
+    if (this.isClosed) return;
+    if (peer.connectionState === 'connected') this.tell('onConnected');
+    this.presence(peer.connectionState);
     switch (nextRestart(peer.connectionState, this.restarts, MAX_ICE_RESTARTS)) {
       case 'reset':
         this.restarts = 0;
@@ -213,7 +279,7 @@ export class PeerNegotiation {
         return;
       case 'give-up':
         console.error('Connection error:', `media path failed after ${MAX_ICE_RESTARTS} restarts`);
-        this.link.handlers.onConnectionLost?.();
+        this.tell('onConnectionLost');
         return;
       case 'none':
         return;

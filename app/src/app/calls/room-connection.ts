@@ -11,7 +11,8 @@
 //   "joined" { peerId }               -> the other side was there first: pair, polite
 //   "peer-joined" { peerId }          -> the other side came second: pair, impolite
 //   signal { description | candidate } <-> relayed unchanged between the two peers of the room
-//   "peer-left", or this socket drops -> unpaired until the next pairing; the call goes on
+//   "peer-left"                       -> unpaired, and the call hears the other side is gone
+//   this socket drops                 -> unpaired until the next pairing; the call goes on
 //   "refused"                         -> not a member, or the room is full: logged
 import { io, type Socket } from 'socket.io-client';
 import { connectionConfig, signallingAddress, type ConnectionConfig } from './connection-config';
@@ -112,7 +113,7 @@ class PeerRoomConnection implements RoomConnection {
     socket.on('peer-joined', ({ peerId }) => this.negotiation.pair(false, peerId));
     socket.on('peer-left', () => {
       console.info('peer-state', 'left');
-      this.negotiation.unpair();
+      this.negotiation.peerLeft();
     });
     socket.on('signal', (signal: Signal) => this.negotiation.receive(signal));
     socket.on('refused', (refusal) => console.error('Connection error:', refusal));
@@ -128,7 +129,18 @@ class PeerRoomConnection implements RoomConnection {
   }
 
   private async capture(): Promise<MediaStream | undefined> {
-    const stream = await captureLocalStream(this.config.capture, () => this.isClosed);
+    const { stream, missing } = await captureLocalStream(this.config.capture, {
+      sendsVideo: this.config.send.video,
+      isClosed: () => this.isClosed,
+    });
+    if (this.isClosed) return undefined;
+    if (missing.length > 0) console.warn('[CALL] Capture goes without', missing.join(', '));
+    try {
+      this.handlers.onCaptureMissing?.(missing);
+    } catch (error) {
+      console.error('[CALL] Capture handler failed', error);
+    }
+    // Without a stream the side still negotiates, receiving only.
     if (!stream) return undefined;
     this.attachStreams.push(stream);
     try {

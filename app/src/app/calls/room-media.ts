@@ -2,7 +2,7 @@
 // connection sends and asks to receive, the codec put first, and the other side's streams as
 // they arrive track by track.
 import { preferCodec, type ConnectionConfig } from './connection-config';
-import type { StreamEvent } from './room-connection.types';
+import type { MissingDevice, StreamEvent } from './room-connection.types';
 
 type Kind = 'audio' | 'video';
 
@@ -22,29 +22,78 @@ function streamGone(
   console.info(text, event);
 }
 
+/** What the capture got: the stream, if any, and each device the call sends but goes without. */
+export interface Capture {
+  stream: MediaStream | undefined;
+  missing: MissingDevice[];
+}
+
+type GetUserMedia = (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+
 /**
- * Asks for camera and microphone once; nothing when the browser refuses or has no access (the
- * page must be served securely). A capture that ends after the call was closed is let go at once.
+ * The captures to try, best first: both devices, then the microphone alone, then the camera
+ * alone. A call that sends no video never asks for the camera on its own.
+ */
+export function captureAttempts(
+  constraints: MediaStreamConstraints,
+  sendsVideo: boolean,
+): MediaStreamConstraints[] {
+  const { audio, video } = constraints;
+  if (!video) return audio ? [{ audio }] : [];
+  if (!audio) return [{ video }];
+  return sendsVideo ? [{ audio, video }, { audio }, { video }] : [{ audio, video }, { audio }];
+}
+
+/**
+ * Asks for camera and microphone, falling back to what the device has (refused, missing or in
+ * use elsewhere); nothing at all when every attempt fails or the page has no access (it must be
+ * served securely). A capture that ends after the call was closed is let go at once.
  */
 export async function captureLocalStream(
   constraints: MediaStreamConstraints,
-  isClosed: () => boolean,
-): Promise<MediaStream | undefined> {
-  let stream: MediaStream;
-  try {
-    if (!navigator.mediaDevices?.getUserMedia) {
-      throw new Error('No camera or microphone access: the page must be served securely');
-    }
-    stream = await navigator.mediaDevices.getUserMedia(constraints);
-  } catch (error) {
-    console.error('Media capture failed:', error);
-    return undefined;
+  {
+    sendsVideo,
+    isClosed,
+    getUserMedia = defaultGetUserMedia(),
+  }: { sendsVideo: boolean; isClosed: () => boolean; getUserMedia?: GetUserMedia | undefined },
+): Promise<Capture> {
+  const wanted: MissingDevice[] = [];
+  if (sendsVideo && constraints.video) wanted.push('camera');
+  if (constraints.audio) wanted.push('microphone');
+  if (!getUserMedia) {
+    console.error('Media capture failed:', 'no camera or microphone access: not a secure page');
+    return { stream: undefined, missing: wanted };
   }
-  if (isClosed()) {
+  let stream: MediaStream | undefined;
+  for (const attempt of captureAttempts(constraints, sendsVideo)) {
+    if (isClosed()) break;
+    try {
+      stream = await getUserMedia(attempt);
+      break;
+    } catch (error) {
+      console.error('Media capture failed:', Object.keys(attempt).join('+'), error);
+    }
+  }
+  if (stream && isClosed()) {
     // The call ended while the user was asked: let go of the camera and microphone at once.
     for (const track of stream.getTracks()) track.stop();
-    return undefined;
+    stream = undefined;
   }
+  const has = {
+    camera: stream?.getVideoTracks().length,
+    microphone: stream?.getAudioTracks().length,
+  };
+  const missing = wanted.filter((device) => !has[device]);
+  if (stream) watchEnded(stream);
+  return { stream, missing };
+}
+
+function defaultGetUserMedia(): GetUserMedia | undefined {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  return devices?.getUserMedia ? (constraints) => devices.getUserMedia(constraints) : undefined;
+}
+
+function watchEnded(stream: MediaStream): void {
   for (const track of stream.getTracks()) {
     track.addEventListener('ended', () => {
       if (stream.getTracks().every((each) => each.readyState === 'ended')) {
@@ -52,7 +101,6 @@ export async function captureLocalStream(
       }
     });
   }
-  return stream;
 }
 
 /**
