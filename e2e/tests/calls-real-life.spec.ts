@@ -246,7 +246,7 @@ const rows: Row[] = [
       await startCall(annPhone);
       await expectRinging(bobPhone, ann.shown);
       await expect(sheet).toBeVisible();
-      await expect.poll(() => hasFocus(callView(bobPhone))).toBe(true);
+      await expect.poll(() => hasFocus(callView(bobPhone).getByRole('dialog'))).toBe(true);
       // A plain tap: it lands only if nothing covers the button.
       await callButton(bobPhone, 'Accept call').click({ timeout: 5_000 });
       await expectInCall(bobPhone, VIDEO);

@@ -189,8 +189,8 @@ test.describe('a call pushed to a phone', () => {
       });
       await expect.poll(() => listenersOf(annPhone, 'Voip')).toContain('callAnswered');
       expect(await nativePreference(annPhone, phone.keptAs)).toBeNull();
-      // Restored unseen: only the answer brings the call up.
-      await expect(callView(annPhone)).toBeHidden();
+      // The server hands a socket that joins the invitations still ringing for its user.
+      await expect(callStatus(annPhone)).toContainText('Bob Webb video calling you');
 
       await expectAnsweredCall(annPhone, bobBrowser);
     });
