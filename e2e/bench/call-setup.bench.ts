@@ -64,6 +64,8 @@ const { clientDir } = ensureClientBuild({
   settings: localClientSettings(),
   quiet: true,
 });
+// One caller starts every call of the run, more in a minute than the server lets a person.
+process.env['CALL_STARTS_PER_MINUTE'] = String(CALLS + 10);
 const server = await startLocalServer(clientDir);
 const browser = await chromium.launch({
   executablePath: requireChromium(),
