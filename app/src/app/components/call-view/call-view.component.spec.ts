@@ -154,7 +154,7 @@ describe('CallViewComponent', () => {
       [
         'the other side hanging up',
         () => session.dispatch(invitation),
-        () => session.dispatch({ type: 'remote-close' }),
+        () => session.remoteClose({ roomId: 7, reason: 'hang-up' }),
         { state: undefined, buttons: ['Hang up'], remote: null, local: null },
       ],
     ])('%s', async (_case, arrange, act, expected) => {
@@ -188,7 +188,7 @@ describe('CallViewComponent', () => {
       stop.flush({});
       await fixture.whenStable();
 
-      expect(stop.request.body).toEqual({ targetUserId: 2 });
+      expect(stop.request.body).toEqual({ targetUserId: 2, reason: 'hang-up' });
       expect([session.statusCall(), drawn().state]).toEqual(['', undefined]);
     });
   });
