@@ -86,7 +86,7 @@ describe('CallSession: the end of a call', () => {
       await settle();
 
       expect([bed.session.statusCall(), bed.toasts()]).toEqual(['', texts]);
-      expect(bed.connections.last.connection.close).toHaveBeenCalledOnce();
+      expect(bed.connections.last.connection.close.mock.calls).toHaveLength(1);
       expect(bed.http.match(bed.api.stopCall)).toEqual([]);
     });
 
@@ -101,7 +101,7 @@ describe('CallSession: the end of a call', () => {
       await settle();
 
       expect(bed.session.statusCall()).toBe('connecting');
-      expect(bed.connections.last.connection.close).not.toHaveBeenCalled();
+      expect(bed.connections.last.connection.close.mock.calls).toEqual([]);
     });
   });
 
@@ -123,7 +123,7 @@ describe('CallSession: the end of a call', () => {
         record,
       ]);
       expect(bed.sounds.play).not.toHaveBeenCalled();
-      expect(bed.connections.last.connection.close).not.toHaveBeenCalled();
+      expect(bed.connections.last.connection.close.mock.calls).toEqual([]);
     });
   });
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CallViewComponent } from '../components/call-view/call-view.component';
-import type { CallInformation, CallStatus } from '@corvala/contract';
+import type { CallInformation } from '@corvala/contract';
 import { APP_CONFIG } from '../core/app-config';
 import { makeUser } from '../core/testing';
 import { PENDING_CALL_KEY } from './call-session';
@@ -202,7 +202,7 @@ describe('PhoneCalls: the start-up and the pushes', () => {
       bed.session.hangUp();
 
       expect(
-        bed.http.match(TestBed.inject(APP_CONFIG).api.stopCall).map((r) => r.request.body),
+        bed.http.match(TestBed.inject(APP_CONFIG).api.stopCall).map((r): unknown => r.request.body),
       ).toEqual([{ targetUserId: 2, callId: 'call-of-room-7', reason: 'declined' }]);
     });
 

@@ -9,6 +9,7 @@ import {
 } from '../../calls/testing-voip';
 import { APP_CONFIG } from '../../core/app-config';
 import type { CallInformation } from '@corvala/contract';
+import type { MissingDevice } from '../../calls/room-connection.types';
 import { makeUser } from '../../core/testing';
 import { CallViewComponent } from './call-view.component';
 
@@ -152,6 +153,31 @@ describe('CallViewComponent', () => {
         },
       ],
       [
+        'the peer connection up, though nothing arrived on it',
+        accepted,
+        () => handlers().onConnected?.(),
+        {
+          state: '',
+          buttons: ['Mute microphone', 'Turn camera off', 'Hang up'],
+          remote: null,
+          local: null,
+        },
+      ],
+      [
+        'the other side gone from the room',
+        async () => {
+          await accepted();
+          handlers().onConnected?.();
+        },
+        () => handlers().onPeerGone?.(),
+        {
+          state: 'The connection was lost. Hang up and call again.',
+          buttons: ['Mute microphone', 'Turn camera off', 'Hang up'],
+          remote: null,
+          local: null,
+        },
+      ],
+      [
         'the other side hanging up',
         () => session.dispatch(invitation),
         () => session.remoteClose({ roomId: 7, reason: 'hang-up' }),
@@ -170,7 +196,113 @@ describe('CallViewComponent', () => {
     });
   });
 
+  describe('the devices this side could not capture', () => {
+    it.each<[CallInformation['callType'], MissingDevice[], string | undefined]>([
+      ['video', ['camera'], 'Your camera is unavailable'],
+      ['video', ['microphone'], 'Your microphone is unavailable'],
+      ['video', ['camera', 'microphone'], 'Your camera and microphone are unavailable'],
+      ['video', [], undefined],
+      // An audio call asks for no camera.
+      ['audio', ['camera', 'microphone'], 'Your microphone is unavailable'],
+      ['audio', ['camera'], undefined],
+    ])('in a %s call without %j the view says %j', async (callType, missing, notice) => {
+      session.dispatch({ type: 'invitation', record: { ...record, callType } });
+      session.dispatch({ type: 'accept' });
+      await vi.waitFor(() => connections.last);
+
+      handlers().onCaptureMissing?.(missing);
+      await fixture.whenStable();
+
+      expect(view().querySelector('.device-notice[role=status]')?.textContent?.trim()).toBe(notice);
+    });
+  });
+
+  describe("the other side's sound", () => {
+    it.each<
+      [CallInformation['callType'], { audio: MediaStream | null; video: MediaStream | null }]
+    >([
+      // Whatever the other side sent: a video track of its own must not keep it silent.
+      ['audio', { audio: remote, video: null }],
+      ['video', { audio: null, video: remote }],
+    ])('in a %s call plays from %o', async (callType, expected) => {
+      session.dispatch({ type: 'invitation', record: { ...record, callType } });
+      session.dispatch({ type: 'accept' });
+      await vi.waitFor(() => connections.last);
+
+      handlers().onStream({ type: 'remote', stream: remote });
+      await fixture.whenStable();
+
+      const audio = view().querySelector<HTMLAudioElement>('audio.remote-audio');
+      expect({
+        audio: audio?.srcObject ?? null,
+        video: view().querySelector<HTMLVideoElement>('video.remote')?.srcObject ?? null,
+      }).toEqual(expected);
+      if (audio) expect(audio.autoplay).toBe(true);
+    });
+  });
+
+  describe('as a modal dialog', () => {
+    const dialog = () => view().querySelector('dialog')!;
+
+    /** The browser's modal dialog, as far as jsdom lacks it: showModal opens it. */
+    async function openModal() {
+      const showModal = vi.fn(function (this: HTMLDialogElement) {
+        this.setAttribute('open', '');
+      });
+      Object.defineProperty(HTMLDialogElement.prototype, 'showModal', {
+        value: showModal,
+        configurable: true,
+      });
+      fixture.destroy();
+      fixture = TestBed.createComponent(CallViewComponent);
+      await fixture.whenStable();
+      return showModal;
+    }
+
+    afterEach(() => {
+      delete (HTMLDialogElement.prototype as Partial<HTMLDialogElement>).showModal;
+    });
+
+    it('opens above everything, taking the focus', async () => {
+      const showModal = await openModal();
+
+      expect([showModal.mock.calls.length, dialog().open]).toEqual([1, true]);
+      expect(document.activeElement).toBe(dialog());
+    });
+
+    it('stays open on Escape while its call lasts', async () => {
+      const showModal = await openModal();
+
+      const cancel = new Event('cancel', { cancelable: true });
+      dialog().dispatchEvent(cancel);
+      // A browser may close it all the same after repeated requests.
+      dialog().removeAttribute('open');
+      dialog().dispatchEvent(new Event('close'));
+
+      expect([cancel.defaultPrevented, showModal.mock.calls.length, dialog().open]).toEqual([
+        true,
+        2,
+        true,
+      ]);
+    });
+  });
+
   describe('its buttons', () => {
+    it('refuse a ringing call, telling the caller it was declined', async () => {
+      session.dispatch({ type: 'invitation', record: { ...record, callId: 'call-of-room-7' } });
+      await fixture.whenStable();
+
+      button('Hang up')?.click();
+
+      expect(http.expectOne(api().stopCall).request.body).toEqual({
+        targetUserId: 2,
+        callId: 'call-of-room-7',
+        reason: 'declined',
+      });
+      await fixture.whenStable();
+      expect(drawn().state).toBeUndefined();
+    });
+
     it('accept the call, switch the microphone off and hang up, telling the server', async () => {
       session.dispatch(invitation);
       await fixture.whenStable();
