@@ -26,6 +26,15 @@ const local = {
   getVideoTracks: () => [],
 } as unknown as MediaStream;
 
+/** What the view shows: the state line, an alert, the buttons, and the stream of each video. */
+interface Drawn {
+  state: string | undefined;
+  alert?: string;
+  buttons: (string | null | undefined)[];
+  remote: MediaProvider | null;
+  local: MediaProvider | null;
+}
+
 // Every case waits with whenStable alone: the view must be redrawn by the signals it reads, as
 // nothing else asks for a redraw when a socket event, a timer or the connection changes the call.
 describe('CallViewComponent', () => {
@@ -66,11 +75,11 @@ describe('CallViewComponent', () => {
   const button = (name: string) =>
     [...view().querySelectorAll<HTMLElement>('ion-button')].find((host) => label(host) === name);
 
-  /** What the view shows: the state line, the buttons, and the stream of each video. */
-  function drawn() {
+  function drawn(): Drawn {
     const video = (name: string) => view().querySelector<HTMLVideoElement>(`video.${name}`);
     return {
       state: view().querySelector('#call-state')?.textContent?.replace(/\s+/g, ' ').trim(),
+      alert: view().querySelector('[role=alert]')?.textContent?.trim(),
       buttons: [...view().querySelectorAll('ion-button')].map(label),
       remote: video('remote')?.srcObject ?? null,
       local: video('local')?.srcObject ?? null,
@@ -80,9 +89,9 @@ describe('CallViewComponent', () => {
   const api = () => TestBed.inject(APP_CONFIG).api;
   const handlers = () => connections.last.handlers;
 
-  /** An invitation accepted here: the room joined on a connection of its own. */
-  async function accepted() {
-    session.dispatch(invitation);
+  /** An invitation (for a call of the given type) accepted here, on a connection of its own. */
+  async function accepted(callType: CallInformation['callType'] = 'video') {
+    session.dispatch({ type: 'invitation', record: { ...record, callType } });
     session.dispatch({ type: 'accept' });
     await vi.waitFor(() => connections.last);
   }
@@ -96,7 +105,7 @@ describe('CallViewComponent', () => {
   }
 
   describe('redraws for a change that comes from outside its template', () => {
-    it.each<[string, () => unknown, () => void, ReturnType<typeof drawn>]>([
+    it.each<[string, () => unknown, () => void, Drawn]>([
       [
         'an invitation on the event socket',
         () => undefined,
@@ -146,7 +155,8 @@ describe('CallViewComponent', () => {
         accepted,
         () => handlers().onConnectionLost?.(),
         {
-          state: 'The connection was lost. Hang up and call again.',
+          state: 'Connecting with Tomas Berg video...',
+          alert: 'The connection was lost. Hang up and call again.',
           buttons: ['Hang up'],
           remote: null,
           local: null,
@@ -171,7 +181,8 @@ describe('CallViewComponent', () => {
         },
         () => handlers().onPeerGone?.(),
         {
-          state: 'The connection was lost. Hang up and call again.',
+          state: '',
+          alert: 'The connection was lost. Hang up and call again.',
           buttons: ['Mute microphone', 'Turn camera off', 'Hang up'],
           remote: null,
           local: null,
@@ -196,6 +207,20 @@ describe('CallViewComponent', () => {
     });
   });
 
+  it('keeps counting an audio call while the other side is gone', async () => {
+    await accepted('audio');
+    handlers().onConnected?.();
+    await fixture.whenStable();
+    const counter = view().querySelector('app-counting');
+
+    handlers().onPeerGone?.();
+    await fixture.whenStable();
+
+    expect(drawn().alert).toBe('The connection was lost. Hang up and call again.');
+    expect(counter).not.toBeNull();
+    expect(view().querySelector('app-counting')).toBe(counter);
+  });
+
   describe('the devices this side could not capture', () => {
     it.each<[CallInformation['callType'], MissingDevice[], string | undefined]>([
       ['video', ['camera'], 'Your camera is unavailable'],
@@ -206,9 +231,7 @@ describe('CallViewComponent', () => {
       ['audio', ['camera', 'microphone'], 'Your microphone is unavailable'],
       ['audio', ['camera'], undefined],
     ])('in a %s call without %j the view says %j', async (callType, missing, notice) => {
-      session.dispatch({ type: 'invitation', record: { ...record, callType } });
-      session.dispatch({ type: 'accept' });
-      await vi.waitFor(() => connections.last);
+      await accepted(callType);
 
       handlers().onCaptureMissing?.(missing);
       await fixture.whenStable();
@@ -225,9 +248,7 @@ describe('CallViewComponent', () => {
       ['audio', { audio: remote, video: null }],
       ['video', { audio: null, video: remote }],
     ])('in a %s call plays from %o', async (callType, expected) => {
-      session.dispatch({ type: 'invitation', record: { ...record, callType } });
-      session.dispatch({ type: 'accept' });
-      await vi.waitFor(() => connections.last);
+      await accepted(callType);
 
       handlers().onStream({ type: 'remote', stream: remote });
       await fixture.whenStable();
