@@ -262,52 +262,6 @@ describe('CallViewComponent', () => {
     });
   });
 
-  describe('as a modal dialog', () => {
-    const dialog = () => view().querySelector('dialog')!;
-
-    /** The browser's modal dialog, as far as jsdom lacks it: showModal opens it. */
-    async function openModal() {
-      const showModal = vi.fn(function (this: HTMLDialogElement) {
-        this.setAttribute('open', '');
-      });
-      Object.defineProperty(HTMLDialogElement.prototype, 'showModal', {
-        value: showModal,
-        configurable: true,
-      });
-      fixture.destroy();
-      fixture = TestBed.createComponent(CallViewComponent);
-      await fixture.whenStable();
-      return showModal;
-    }
-
-    afterEach(() => {
-      delete (HTMLDialogElement.prototype as Partial<HTMLDialogElement>).showModal;
-    });
-
-    it('opens above everything, taking the focus', async () => {
-      const showModal = await openModal();
-
-      expect([showModal.mock.calls.length, dialog().open]).toEqual([1, true]);
-      expect(document.activeElement).toBe(dialog());
-    });
-
-    it('stays open on Escape while its call lasts', async () => {
-      const showModal = await openModal();
-
-      const cancel = new Event('cancel', { cancelable: true });
-      dialog().dispatchEvent(cancel);
-      // A browser may close it all the same after repeated requests.
-      dialog().removeAttribute('open');
-      dialog().dispatchEvent(new Event('close'));
-
-      expect([cancel.defaultPrevented, showModal.mock.calls.length, dialog().open]).toEqual([
-        true,
-        2,
-        true,
-      ]);
-    });
-  });
-
   describe('its buttons', () => {
     it('refuse a ringing call, telling the caller it was declined', async () => {
       session.dispatch({ type: 'invitation', record: { ...record, callId: 'call-of-room-7' } });

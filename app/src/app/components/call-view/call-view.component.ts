@@ -91,6 +91,11 @@ export class CallViewComponent implements AfterViewInit {
     event.preventDefault();
   }
 
+  /** Ionic dismisses its top sheet on an Escape that reaches the document: not one behind a call. */
+  protected keepToItself(event: Event): void {
+    event.stopPropagation();
+  }
+
   protected showsAvatar(): boolean {
     const status = this.session.statusCall();
     return (
