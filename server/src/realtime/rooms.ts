@@ -49,6 +49,19 @@ export class Realtime {
     this.io.to(userIds.map(userRoom)).emit(event, ...args);
   }
 
+  /** To every socket of the user but those of one session (the device that acted). */
+  emitToUserExcept<E extends keyof ServerToClientEvents>(
+    userId: number,
+    tokenHash: string,
+    event: E,
+    ...args: Args<E>
+  ) {
+    this.io
+      .to(userRoom(userId))
+      .except(sessionRoom(tokenHash))
+      .emit(event, ...args);
+  }
+
   /** New posts go to everyone, signed in or not. */
   broadcastPostCreated(post: Post): void {
     this.io.emit('post:created', post);

@@ -37,9 +37,9 @@ export class CallRooms {
   }
 
   async leave(socket: SignallingSocket): Promise<void> {
-    const { userId, peerId, conversationId } = socket.data;
+    const { userId, tokenHash, peerId, conversationId } = socket.data;
     if (conversationId === undefined || peerId === undefined) return;
-    socket.data = { userId };
+    socket.data = { userId, tokenHash };
     const room = callRoom(conversationId);
     // A socket whose place a new socket of the same peer took has been taken out already.
     if (!socket.rooms.has(room)) return;
@@ -63,7 +63,7 @@ export class CallRooms {
 
   private async enter(socket: SignallingSocket, request: ParsedJoin): Promise<void> {
     const { db, log, ringing } = this.ctx;
-    const { userId } = socket.data;
+    const { userId, tokenHash } = socket.data;
     const { roomId, peerId, conversationId } = request;
     const room = callRoom(conversationId);
     if (socket.data.conversationId === conversationId && socket.data.peerId === peerId) {
@@ -106,7 +106,7 @@ export class CallRooms {
     // Gone while the other processes answered.
     if (!socket.connected) return;
     const other = others[0];
-    socket.data = { userId, peerId, conversationId };
+    socket.data = { userId, tokenHash, peerId, conversationId };
     await socket.join(room);
     socket.emit('joined', {
       roomId,
@@ -114,6 +114,6 @@ export class CallRooms {
       peerId: other?.data.peerId ?? null,
     });
     socket.to(room).emit('peer-joined', { peerId });
-    ringing.joined(conversationId, userId);
+    ringing.joined(conversationId, userId, tokenHash);
   }
 }
