@@ -232,9 +232,7 @@ export class Ringing {
     const others = [...this.invitations.keys()]
       .filter((other) => other !== conversationId)
       .map((other) => this.open(other))
-      .filter(
-        (open): open is Invitation => open?.callerId === userId || open?.calleeId === userId,
-      );
+      .filter((open): open is Invitation => open?.callerId === userId || open?.calleeId === userId);
     if (others.some((open) => !open.answered)) return true;
     if (await this.options.isInOtherRoom(userId, conversationId)) return true;
     for (const open of others) {
