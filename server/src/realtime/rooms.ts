@@ -7,6 +7,8 @@ import { SIGNALLING_NAMESPACE } from './signalling/namespace.js';
 export interface SocketData {
   userId?: number;
   tokenHash?: string;
+  /** Whether the calls ringing when it joined its user room have been sent to it. */
+  toldRinging?: boolean;
 }
 
 /** Between the server processes. */

@@ -104,7 +104,10 @@ export function installEventSocket(ctx: AppContext): void {
       const userId = socket.data.userId;
       if (userId !== undefined && room === userRoom(userId)) {
         void socket.join(room);
-        // An app opened while it is being called still rings, wherever the start was taken.
+        // An app opened while it is being called still rings, wherever the start was taken; a
+        // socket hears later invitations itself.
+        if (socket.data.toldRinging) return;
+        socket.data.toldRinging = true;
         ringingFor(ctx, userId).then(
           (calls) => calls.forEach((call) => socket.emit('call:incomming', call)),
           (error: unknown) => ctx.log.error({ err: error, userId }, 'ringing calls not sent'),
