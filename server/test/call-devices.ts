@@ -10,8 +10,11 @@ type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
 export type Heard = [string, unknown][];
 
 const opened: SignallingClient[] = [];
-afterEach(() => {
+// Before the servers close: a peer's leave is told across processes, which needs the store.
+afterEach(async () => {
+  if (opened.length === 0) return;
   while (opened.length > 0) opened.pop()!.disconnect();
+  await settle(100);
 });
 
 export function portOf(app: App): number {
