@@ -4,6 +4,7 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach } from 'vitest';
 import type { SignallingClientEvents, SignallingServerEvents, User } from '@corvala/contract';
 import type { App } from '../src/app.js';
+import { TEST_POSTGRES_ENV } from './fixture.js';
 import { connectSocket, makeUser, settle, type TestUser } from './helpers.js';
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
@@ -22,6 +23,12 @@ export function portOf(app: App): number {
   if (!address || typeof address === 'string') throw new Error('server is not listening');
   return address.port;
 }
+
+/**
+ * Lets what is on its way arrive: on the PostgreSQL pass every event goes through the database's
+ * notifications, slower on a machine busy with the other test files.
+ */
+export const pause = () => settle(process.env[TEST_POSTGRES_ENV] ? 200 : 50);
 
 let accounts = 0;
 
@@ -75,7 +82,7 @@ export async function deviceOf(app: App, session: TestUser) {
   events.on('call:close', (end) => heard.push(['call:close', end]));
   events.emit('join-room', `user-${session.user.id}`);
   // The join has no answer; what rings now has reached it after this.
-  await settle();
+  await pause();
   let peers = 0;
   return {
     session,

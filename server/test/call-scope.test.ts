@@ -8,6 +8,7 @@ import {
   makeCaller,
   startCall,
   stopCall,
+  pause,
 } from './call-devices.js';
 import { listen, makeChat, makeServer, settle } from './helpers.js';
 
@@ -34,7 +35,7 @@ describe('an app opened while it is being called', () => {
     // Answered on Dan's phone, hung up by Cid: neither rings any more.
     await startCall(app, cid, dan, { callId: 'cid-call-0001' });
     await (await deviceOf(app, dan)).answer(cidDan);
-    await settle();
+    await pause();
 
     const opened = {
       bee: [...(await deviceOf(app, bee)).heard],
@@ -61,7 +62,7 @@ describe('a close', () => {
     const phone = await deviceOf(app, bee);
     await startCall(app, ann, bee, { callId: 'ann-call-0001' });
     const peers = [await (await deviceOf(app, ann)).answer(annBee), await phone.answer(annBee)];
-    await settle();
+    await pause();
     phone.heard.length = 0;
     return { ...s, phone, peers };
   }
@@ -84,13 +85,13 @@ describe('a close', () => {
   ])('from %s reaches nobody, and the call goes on', async (_, intrude) => {
     const s = await talking();
     const res = (await intrude(s)) as { statusCode: number };
-    await settle();
+    await pause();
     const heardDuring = [...s.phone.heard];
     await stopCall(s.app, s.ann, s.bee, { callId: 'ann-call-0001' });
-    await settle();
+    await pause();
 
     expect([res.statusCode, heardDuring]).toEqual([200, []]);
-    expect(s.phone.heard).toEqual([closeOf(s.annBee, 'hang-up', 'ann-call-0001')]);
+    await expect.poll(() => s.phone.heard).toEqual([closeOf(s.annBee, 'hang-up', 'ann-call-0001')]);
   });
 
   it('goes out once for a call: a second hang-up of it sends nothing', async () => {
@@ -98,12 +99,12 @@ describe('a close', () => {
     await stopCall(app, ann, bee, { callId: 'ann-call-0001' });
     // Each app leaves the room as its call ends.
     for (const peer of peers) peer.socket.emit('leave');
-    await settle();
+    await pause();
     await stopCall(app, ann, bee, { callId: 'ann-call-0001' });
     await stopCall(app, ann, bee);
-    await settle();
+    await pause();
 
-    expect(phone.heard).toEqual([closeOf(annBee, 'hang-up', 'ann-call-0001')]);
+    await expect.poll(() => phone.heard).toEqual([closeOf(annBee, 'hang-up', 'ann-call-0001')]);
   });
 });
 
@@ -126,11 +127,13 @@ describe('rings from one caller', () => {
       { callType: 'video', status: 'ended' },
       { callType: 'audio', status: 'ringing' },
     ]);
-    expect(phone.heard).toEqual([
-      invitationFrom(ann, annBee, 'video', 'ann-call-0001'),
-      invitationFrom(ann, annBee, 'audio', 'ann-call-0002'),
-      closeOf(annBee, 'unanswered', 'ann-call-0002'),
-    ]);
+    await expect
+      .poll(() => phone.heard)
+      .toEqual([
+        invitationFrom(ann, annBee, 'video', 'ann-call-0001'),
+        invitationFrom(ann, annBee, 'audio', 'ann-call-0002'),
+        closeOf(annBee, 'unanswered', 'ann-call-0002'),
+      ]);
   });
 
   it('are limited per caller within a minute, other callers untouched', async () => {
@@ -141,13 +144,11 @@ describe('rings from one caller', () => {
       statuses.push((await startCall(app, ann, bee, { callId: `ann-call-000${n}` })).statusCode);
     }
     const other = await startCall(app, cid, dan);
-    await settle();
+    await pause();
 
     expect([...statuses, other.statusCode]).toEqual([200, 200, 200, 429, 200]);
-    expect(phone.heard.map(([, call]) => (call as { callId: string }).callId)).toEqual([
-      'ann-call-0001',
-      'ann-call-0002',
-      'ann-call-0003',
-    ]);
+    await expect
+      .poll(() => phone.heard.map(([, call]) => (call as { callId: string }).callId))
+      .toEqual(['ann-call-0001', 'ann-call-0002', 'ann-call-0003']);
   });
 });

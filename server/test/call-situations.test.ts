@@ -10,8 +10,9 @@ import {
   startCall,
   stopCall,
   type Device,
+  pause,
 } from './call-devices.js';
-import { listen, makeChat, makeServer, settle } from './helpers.js';
+import { listen, makeChat, makeServer } from './helpers.js';
 import type { App } from '../src/app.js';
 
 /** Ann, Bee and Cid; Bee shares a conversation with each of the others. */
@@ -42,7 +43,7 @@ async function talking({ app, ann, bee, annBee }: Setting, callId = 'ann-call-00
   await startCall(app, ann, bee, { callId });
   const [annPhone, beePhone] = [await deviceOf(app, ann), await deviceOf(app, bee)];
   const peers = [await annPhone.answer(annBee), await beePhone.answer(annBee)];
-  await settle();
+  await pause();
   return peers;
 }
 
@@ -60,11 +61,11 @@ describe('a callee already in a call', () => {
     const { app, bee, cid, cidBee } = s;
     const beeLaptop = await deviceOf(app, bee);
     await situation(s);
-    await settle();
+    await pause();
     beeLaptop.heard.length = 0;
 
     const res = await startCall(app, cid, bee, { callId: 'cid-call-0001' });
-    await settle();
+    await pause();
 
     expect([res.statusCode, res.json()]).toEqual([200, { roomId: cidBee, busy: true }]);
     expect(beeLaptop.heard).toEqual([]);
@@ -78,7 +79,7 @@ describe('a callee already in a call', () => {
   type Peers = Awaited<ReturnType<typeof talking>>;
   const leave = async (peers: Peers) => {
     for (const peer of peers) peer.socket.emit('leave');
-    await settle();
+    await pause();
   };
   it.each<[string, (s: Setting, peers: Peers) => Promise<unknown>]>([
     [
@@ -98,13 +99,15 @@ describe('a callee already in a call', () => {
     const beeLaptop = await deviceOf(app, bee);
 
     const again = await startCall(app, cid, bee, { callId: 'cid-call-0002' });
-    await settle();
+    await pause();
 
     expect([busy.json(), again.json()]).toEqual([
       { roomId: cidBee, busy: true },
       { roomId: cidBee },
     ]);
-    expect(beeLaptop.heard).toEqual([invitationFrom(cid, cidBee, 'video', 'cid-call-0002')]);
+    await expect
+      .poll(() => beeLaptop.heard)
+      .toEqual([invitationFrom(cid, cidBee, 'video', 'cid-call-0002')]);
   });
 });
 
@@ -117,7 +120,7 @@ describe('a callee on two devices', () => {
       laptop: await deviceOf(app, await signIn(app, bee)),
     };
     await startCall(app, ann, bee, { callId: 'ann-call-0001', callType: 'audio' });
-    await settle();
+    await pause();
     return devices;
   }
   const rung = (s: Setting) => invitationFrom(s.ann, s.annBee, 'audio', 'ann-call-0001');
@@ -131,13 +134,15 @@ describe('a callee on two devices', () => {
       const s = await setting();
       const { ann, phone, laptop } = await ringingTwice(s);
       await answer(s, phone);
-      await settle();
+      await pause();
 
-      expect({ ann: ann.heard, phone: phone.heard, laptop: laptop.heard }).toEqual({
-        ann: [],
-        phone: [rung(s)],
-        laptop: [rung(s), closeOf(s.annBee, 'answered-elsewhere', 'ann-call-0001')],
-      });
+      await expect
+        .poll(() => ({ ann: ann.heard, phone: phone.heard, laptop: laptop.heard }))
+        .toEqual({
+          ann: [],
+          phone: [rung(s)],
+          laptop: [rung(s), closeOf(s.annBee, 'answered-elsewhere', 'ann-call-0001')],
+        });
     },
   );
 
@@ -151,23 +156,25 @@ describe('a callee on two devices', () => {
     const s = await setting();
     const { ann, phone, laptop } = await ringingTwice(s);
     if (answered) await phone.answer(s.annBee);
-    await settle();
+    await pause();
     const before = { phone: phone.heard.length, laptop: laptop.heard.length };
 
     const res = await stopCall(s.app, laptop.session, s.ann, { callId: 'ann-call-0001', reason });
-    await settle();
+    await pause();
 
     const ends = status === 'ended';
     expect([res.statusCode, res.json()]).toEqual([200, { success: true }]);
-    expect({
-      ann: ann.heard,
-      phone: phone.heard.slice(before.phone),
-      laptop: laptop.heard.slice(before.laptop),
-    }).toEqual({
-      ann: ends ? [closeOf(s.annBee, reason, 'ann-call-0001')] : [],
-      phone: ends ? [closeOf(s.annBee, 'ended-elsewhere', 'ann-call-0001')] : [],
-      laptop: [],
-    });
+    await expect
+      .poll(() => ({
+        ann: ann.heard,
+        phone: phone.heard.slice(before.phone),
+        laptop: laptop.heard.slice(before.laptop),
+      }))
+      .toEqual({
+        ann: ends ? [closeOf(s.annBee, reason, 'ann-call-0001')] : [],
+        phone: ends ? [closeOf(s.annBee, 'ended-elsewhere', 'ann-call-0001')] : [],
+        laptop: [],
+      });
     expect(await rows(s.app, s.annBee)).toEqual([{ callerId: s.ann.user.id, status }]);
   });
 });
@@ -184,15 +191,17 @@ describe('a hang-up and its own start', () => {
     const bee = await deviceOf(s.app, s.bee);
 
     const late = await stopFirst(s);
-    await settle();
+    await pause();
     const callee = { heard: [...bee.heard], later: [...(await deviceOf(s.app, s.bee)).heard] };
     clock += 61_000;
     await startCall(s.app, s.ann, s.bee, { callId: 'ann-call-0001' });
-    await settle();
+    await pause();
 
     expect([late.statusCode, late.json()]).toEqual([200, { roomId: s.annBee }]);
     expect(callee).toEqual({ heard: [], later: [] });
-    expect(bee.heard).toEqual([invitationFrom(s.ann, s.annBee, 'video', 'ann-call-0001')]);
+    await expect
+      .poll(() => bee.heard)
+      .toEqual([invitationFrom(s.ann, s.annBee, 'video', 'ann-call-0001')]);
   });
 
   it.each<[string, (s: Setting) => Promise<unknown>, (s: Setting) => unknown[]]>([
@@ -223,7 +232,7 @@ describe('a hang-up and its own start', () => {
     const s = await setting();
     const bee = await deviceOf(s.app, s.bee);
     await steps(s);
-    await settle();
-    expect(bee.heard).toEqual(expected(s));
+    await pause();
+    await expect.poll(() => bee.heard).toEqual(expected(s));
   });
 });

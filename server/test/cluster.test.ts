@@ -13,6 +13,7 @@ import {
   settle,
   type TestUser,
 } from './helpers.js';
+import { callsAcross } from './cluster-calls.js';
 import { eventually, forEachStore, frontDoor, twoServers, type Store } from './two-processes.js';
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
@@ -255,4 +256,6 @@ function twoProcessSuite(store: Store) {
   );
 }
 
+// One file for every suite through Redis: they share its streams, so they must not run side by side.
 forEachStore('two processes', twoProcessSuite);
+forEachStore('calls across two processes', callsAcross);

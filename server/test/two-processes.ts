@@ -78,7 +78,10 @@ export async function twoServers(
   return { one: one.app, two: two.app };
 }
 
-/** The suite once for each store this pass has. */
+/**
+ * The suite once for each store this pass has. The servers of every test share the run's Redis
+ * (its streams see every room named alike), so all suites through it run from one file.
+ */
 export function forEachStore(title: string, suite: (store: Store) => void): void {
   // The run's own Redis (see redis.setup.ts); without redis-server these count as skipped here, and
   // `npm test` names the missing package and counts it as a failure.

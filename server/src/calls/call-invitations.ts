@@ -21,7 +21,7 @@ import type { ConversationRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
 import { badRequest, forbidden, notFound, unauthorized } from '../errors.js';
 import { peersInRoom, signallingNamespace } from '../realtime/signalling/namespace.js';
-import type { Invitation } from './ringing.js';
+import { namingCall, type Invitation } from './ringing.js';
 
 async function sharedConversation(
   ctx: AppContext,
@@ -74,7 +74,7 @@ export async function startCall(
     callType,
     roomId,
     user: ctx.wire.nestedUser(caller),
-    ...(callId === undefined ? {} : { callId }),
+    ...namingCall(callId),
   };
   ctx.realtime.emitToUser(targetUserId, 'call:incomming', invitation);
   // A callee whose app is not running hears nothing on the socket; its phones get a push.
@@ -92,7 +92,7 @@ export async function stopCall(
   const ended = ctx.ringing.stop(roomId, callId, reason);
   if (!ended && !(reason === 'hang-up' && (await hasPeers(ctx, roomId)))) return;
   await endCallInvitations(ctx.db, roomId, ctx.now().toISOString());
-  const about = ended?.callId === undefined ? {} : { callId: ended.callId };
+  const about = namingCall(ended?.callId);
   ctx.realtime.emitToUser(targetUserId, 'call:close', { roomId, reason, ...about });
   ctx.realtime.emitToUserExcept(userId, tokenHash, 'call:close', {
     roomId,
@@ -116,7 +116,7 @@ export async function ringingFor(ctx: AppContext, userId: number): Promise<CallI
         callType: open.callType,
         roomId: open.conversationId,
         user: ctx.wire.nestedUser(caller),
-        ...(open.callId === undefined ? {} : { callId: open.callId }),
+        ...namingCall(open.callId),
       };
       return call;
     }),

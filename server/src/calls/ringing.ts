@@ -22,6 +22,13 @@ export interface Call {
   callId?: string;
 }
 
+/**
+ * `{ callId }` when the call has one, else nothing: an absent id must stay absent on the wire, and
+ * between processes an undefined field can come back as null.
+ */
+export const namingCall = (callId: string | null | undefined) =>
+  typeof callId === 'string' ? { callId } : {};
+
 export interface Invitation extends Call {
   answered: boolean;
   /** When an unanswered invitation stops ringing, in ms since the epoch. */
@@ -101,7 +108,8 @@ export class Ringing {
     if (this.wasStopped(call)) return { kind: 'stopped' };
     const replaced = this.open(conversationId) !== undefined;
     const ringsUntil = this.options.now() + this.options.timeoutMs;
-    this.changed({ kind: 'ring', call: { ...call }, ringsUntil });
+    const { callId, ...rest } = call;
+    this.changed({ kind: 'ring', call: { ...rest, ...namingCall(callId) }, ringsUntil });
     const invitation = this.invitations.get(conversationId)!;
     invitation.timer = setTimeout(() => {
       this.changed({ kind: 'end', conversationId });
@@ -177,10 +185,12 @@ export class Ringing {
   /** A change made by another process. */
   apply(change: RingingChange): void {
     if (change.kind === 'ring') {
-      const { conversationId } = change.call;
+      const { callId, ...call } = change.call;
+      const { conversationId } = call;
       clearTimeout(this.invitations.get(conversationId)?.timer);
       this.invitations.set(conversationId, {
-        ...change.call,
+        ...call,
+        ...namingCall(callId),
         answered: false,
         ringsUntil: change.ringsUntil,
         timer: undefined,

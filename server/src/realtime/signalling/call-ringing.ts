@@ -1,7 +1,7 @@
 // The calls still ringing, tied to the signalling rooms: the callee's arrival in the room answers
 // a call, and with several server processes each keeps a copy, told of every change through the
 // namespace.
-import { Ringing } from '../../calls/ringing.js';
+import { namingCall, Ringing } from '../../calls/ringing.js';
 import type { AppContext } from '../../context.js';
 import { endCallInvitations } from '../../db/calls.js';
 import { userRoom } from '../rooms.js';
@@ -30,7 +30,7 @@ export function callRinging(
       realtime.emitToUser(calleeId, 'call:close', {
         roomId: conversationId,
         reason: 'unanswered',
-        callId,
+        ...namingCall(callId),
       });
       endCallInvitations(db, conversationId, now().toISOString()).catch((error: unknown) =>
         log.error({ err: error, conversationId }, 'call end not recorded'),
@@ -40,7 +40,7 @@ export function callRinging(
       realtime.emitToUserExcept(calleeId, by, 'call:close', {
         roomId: conversationId,
         reason: 'answered-elsewhere',
-        callId,
+        ...namingCall(callId),
       });
     },
     share: (change) => {

@@ -1,5 +1,5 @@
 // Calls whose steps reach different server processes: what one process knows of a call must hold
-// on the other.
+// on the other. Run from cluster.test.ts, whose suites share the run's one Redis.
 import { expect, it } from 'vitest';
 import {
   closeOf,
@@ -12,10 +12,10 @@ import {
   stopCall,
 } from './call-devices.js';
 import { makeChat, settle } from './helpers.js';
-import { eventually, forEachStore, frontDoor, twoServers, type Store } from './two-processes.js';
+import { eventually, frontDoor, twoServers, type Store } from './two-processes.js';
 import { io as connect } from 'socket.io-client';
 
-function callsAcross(store: Store) {
+export function callsAcross(store: Store) {
   /** Ann, Bee and Cid, with their conversations with Bee, on two processes. */
   async function setting() {
     const { one, two } = await twoServers(store);
@@ -118,5 +118,3 @@ function callsAcross(store: Store) {
     atBee.disconnect();
   });
 }
-
-forEachStore('calls across two processes', callsAcross);
