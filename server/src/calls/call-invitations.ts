@@ -67,7 +67,7 @@ export async function startCall(
   });
   // Hung up, answered or replaced while it was recorded: whoever did that has told the callee.
   if (!ctx.ringing.isRinging(outcome.invitation)) {
-    if (!ctx.ringing.open(roomId)?.answered) await endCallInvitation(ctx.db, id, now);
+    if (ctx.ringing.open(roomId) !== outcome.invitation) await endCallInvitation(ctx.db, id, now);
     return { roomId };
   }
   const invitation: CallInformation = {
