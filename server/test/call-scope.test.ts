@@ -43,6 +43,7 @@ describe('an app opened while it is being called', () => {
       dan: [...(await deviceOf(app, dan)).heard],
     };
     await stopCall(app, ann, bee, { callId: 'ann-call-0001' });
+    await pause();
     const afterHangUp = (await deviceOf(app, bee)).heard;
 
     expect(opened).toEqual({
@@ -114,6 +115,8 @@ describe('rings from one caller', () => {
     const phone = await deviceOf(app, bee);
     await startCall(app, ann, bee, { callId: 'ann-call-0001' });
     await startCall(app, ann, bee, { callId: 'ann-call-0002', callType: 'audio' });
+    // Opened once the live invitations are through, which it would hear too.
+    await expect.poll(() => phone.heard).toHaveLength(2);
     const late = [...(await deviceOf(app, bee)).heard];
     const recorded = await app.ctx.db
       .selectFrom('callInvitations')
