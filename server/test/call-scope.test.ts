@@ -111,32 +111,33 @@ describe('a close', () => {
 
 describe('rings from one caller', () => {
   it('keep one invitation to a callee: a new start replaces the ringing one', async () => {
-    const { app, ann, bee, annBee } = await setting({ callRingTimeoutMs: 300 });
+    const { app, ann, bee, annBee } = await setting({ callRingTimeoutMs: 1000 });
     const phone = await deviceOf(app, bee);
     await startCall(app, ann, bee, { callId: 'ann-call-0001' });
     await startCall(app, ann, bee, { callId: 'ann-call-0002', callType: 'audio' });
-    // Opened once the live invitations are through, which it would hear too.
-    await expect.poll(() => phone.heard).toHaveLength(2);
-    const late = [...(await deviceOf(app, bee)).heard];
     const recorded = await app.ctx.db
       .selectFrom('callInvitations')
       .select(['callType', 'status'])
       .orderBy('id')
       .execute();
-    await settle(600);
+    // Opened once the live invitations are through, which it would hear too.
+    await expect.poll(() => phone.heard).toHaveLength(2);
+    const late = [...(await deviceOf(app, bee)).heard];
 
-    expect(late).toEqual([invitationFrom(ann, annBee, 'audio', 'ann-call-0002')]);
     expect(recorded).toEqual([
       { callType: 'video', status: 'ended' },
       { callType: 'audio', status: 'ringing' },
     ]);
+    expect(late).toEqual([invitationFrom(ann, annBee, 'audio', 'ann-call-0002')]);
     await expect
-      .poll(() => phone.heard)
+      .poll(() => phone.heard, { timeout: 3000 })
       .toEqual([
         invitationFrom(ann, annBee, 'video', 'ann-call-0001'),
         invitationFrom(ann, annBee, 'audio', 'ann-call-0002'),
         closeOf(annBee, 'unanswered', 'ann-call-0002'),
       ]);
+    await settle(300);
+    expect(phone.heard).toHaveLength(3);
   });
 
   it('are limited per caller within a minute, other callers untouched', async () => {
