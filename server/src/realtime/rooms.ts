@@ -34,6 +34,12 @@ export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
 
 export class Realtime {
+  /**
+   * Set once the server has begun to close: the store between the processes goes soon, and a
+   * lookup sent to it afterwards would fail outside any handler.
+   */
+  closing = false;
+
   constructor(
     readonly io: EventServer,
     /** Whether other processes share the sockets, through a socket.io adapter. */

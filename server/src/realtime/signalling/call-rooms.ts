@@ -19,7 +19,7 @@ export class CallRooms {
 
   constructor(
     private readonly nsp: SignallingServer,
-    private readonly ctx: Pick<AppContext, 'db' | 'log' | 'ringing'>,
+    private readonly ctx: Pick<AppContext, 'db' | 'log' | 'ringing' | 'realtime'>,
   ) {}
 
   /** Joins of one room are checked and made one at a time, as they wait for the other processes. */
@@ -50,8 +50,12 @@ export class CallRooms {
   /** The peer is gone from the room: the other one hears of it. */
   async departed(conversationId: number, peerId: string): Promise<void> {
     this.nsp.to(callRoom(conversationId)).emit('peer-left', { peerId });
+    // Every socket of a closing server goes at once; the others keep their copy of the call.
+    if (this.ctx.realtime.closing) return;
     const peers = await peersInRoom(this.nsp, conversationId);
-    if (peers.length === 0) this.ctx.ringing.roomEmptied(conversationId);
+    if (peers.length === 0 && !this.ctx.realtime.closing) {
+      this.ctx.ringing.roomEmptied(conversationId);
+    }
   }
 
   /** To the other peer of the sender's room; dropped while the sender is alone or in none. */
