@@ -212,8 +212,8 @@ test.describe('a call pushed to a phone', () => {
       });
       await expect.poll(() => listenersOf(annPhone, 'Voip')).toContain('callAnswered');
       expect(await nativePreference(annPhone, phone.keptAs)).toBeNull();
-      // Restored unseen: only the answer brings the call up.
-      await expect(callView(annPhone)).toBeHidden();
+      // The call still rings: the server hands it to the app that opens, whatever was restored.
+      await expect(callStatus(annPhone)).toContainText('Bob Webb video calling you');
 
       await expectAnsweredCall(annPhone, bobBrowser);
     });
