@@ -18,6 +18,7 @@ import { addIcons } from 'ionicons';
 import { camera, chatbubbles, logOutOutline, personAdd } from 'ionicons/icons';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
 import { PostComponent } from '../../components/post/post.component';
+import { RichTextPipe } from '../../components/rich-text.pipe';
 import { ChatApi } from '../../core/api/chat-api';
 import { FollowApi } from '../../core/api/follow-api';
 import { PostsApi } from '../../core/api/posts-api';
@@ -61,6 +62,7 @@ export type ProfileEdit = Pick<User, 'fullName' | 'description' | 'avatar'>;
     IonTextarea,
     AvatarComponent,
     PostComponent,
+    RichTextPipe,
   ],
 })
 export class AccountPage implements OnInit {
