@@ -31,13 +31,14 @@ export class Toaster {
     return this.injector.get(ToastController);
   });
 
-  async show(message: string, color: string): Promise<void> {
+  /** A confirmation that needs no reading passes quicker than the default three seconds. */
+  async show(message: string, color: string, duration = 3000): Promise<void> {
     const toast = await (
       await this.toasts()
     ).create({
       message,
       color,
-      duration: 3000,
+      duration,
       position: 'top',
     });
     if (toast instanceof HTMLElement) raiseAboveModal(toast);
