@@ -191,6 +191,13 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'post detail of a post that is gone',
+    open: async ({ page }) => {
+      await page.goto('/post/99999');
+      await expect(page.getByRole('heading', { name: 'This post is gone' })).toBeVisible();
+    },
+  },
+  {
     name: 'people, signed out',
     open: async ({ page }) => {
       await page.goto('/tabs/peoples');

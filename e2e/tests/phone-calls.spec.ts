@@ -189,7 +189,7 @@ test.describe('a call pushed to a phone', () => {
       });
       await expect.poll(() => listenersOf(annPhone, 'Voip')).toContain('callAnswered');
       expect(await nativePreference(annPhone, phone.keptAs)).toBeNull();
-      // The server hands a socket that joins the invitations still ringing for its user.
+      // The call still rings: the server hands it to the app that opens, whatever was restored.
       await expect(callStatus(annPhone)).toContainText('Bob Webb video calling you');
 
       await expectAnsweredCall(annPhone, bobBrowser);

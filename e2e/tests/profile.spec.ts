@@ -225,7 +225,7 @@ test.describe('hostile introductions', () => {
   });
 
   own(
-    'markup in an introduction runs nowhere: plain text in the directory, sanitised in About',
+    'markup in an introduction runs nowhere: its text in the directory, sanitised in About',
     async ({ api, page }) => {
       const batches = chunksBySize(xssVectors(), 4900);
       const people = [];
@@ -239,10 +239,12 @@ test.describe('hostile introductions', () => {
       await recordPayloadCalls(page);
       await page.goto('/tabs/peoples');
 
-      for (const { name, description } of people) {
-        const row = personRow(page, name);
-        await expect(row.locator('.description')).toHaveCount(1);
-        expect(await row.locator('.description').textContent()).toBe(description);
+      for (const [index, { name }] of people.entries()) {
+        const line = personRow(page, name).locator('.description');
+        // The row reads as text: the harmless markup's words, no element of any of it.
+        await expect(line).toHaveCount(1);
+        expect(await line.textContent()).toMatch(new RegExp(`^intro ${index} kept bold\\b`));
+        expect(await line.evaluate((element) => element.childElementCount)).toBe(0);
         expect(await recordedCalls(page)).toEqual([]);
       }
       expect(await activeMarkup(page.locator('app-users .row'))).toEqual([]);

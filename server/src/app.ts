@@ -242,6 +242,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
 
   app.addHook('preClose', (done) => {
     app.closing = true;
+    realtime.closing = true;
     clearInterval(sweep);
     // Close the connections rather than the sockets: a socket.io client told goodbye by its
     // server stays away, one whose connection drops reconnects by itself (to this server when it

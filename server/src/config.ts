@@ -37,6 +37,8 @@ export interface Settings {
   apiRateLimitAnonymous: number;
   /** Requests per minute to /api with a session, per user. */
   apiRateLimitUser: number;
+  /** Calls one user may start within a minute. */
+  callStartsPerMinute: number;
   /** Failed sign-ins of one account before each further one costs a growing wait. */
   loginFailuresBeforeDelay: number;
   loginMaxDelaySeconds: number;
@@ -313,6 +315,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env),
     apiRateLimitAnonymous: integer(env, 'API_RATE_LIMIT_ANONYMOUS', 600, 1),
     apiRateLimitUser: integer(env, 'API_RATE_LIMIT_USER', 1200, 1),
+    callStartsPerMinute: integer(env, 'CALL_STARTS_PER_MINUTE', 10, 1),
     loginFailuresBeforeDelay: integer(env, 'LOGIN_FAILURES_BEFORE_DELAY', 5, 1),
     loginMaxDelaySeconds: integer(env, 'LOGIN_MAX_DELAY_SECONDS', 900, 1),
     passwordResetsPerHour: integer(env, 'PASSWORD_RESETS_PER_HOUR', 3, 1),

@@ -1,53 +1,20 @@
 // Two server processes' worth of app on one database and one shared store between them: what a
 // user's socket on one of them hears of what happens on the other.
-import { createConnection, createServer } from 'node:net';
-import { join } from 'node:path';
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
-import { describe, expect, inject, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { SignallingClientEvents, SignallingServerEvents } from '@corvala/contract';
 import type { App } from '../src/app.js';
-import type { Settings } from '../src/config.js';
-import { TEST_POSTGRES_ENV } from './fixture.js';
 import {
   connectSocket,
-  listen,
   makeChat,
-  makeServer,
   makeUser,
   sendMessage,
   settle,
   type TestUser,
 } from './helpers.js';
-
-/** A TCP front door that can send its connections to another port, dropping the open ones. */
-async function frontDoor(target: number) {
-  const open = new Set<import('node:net').Socket>();
-  const server = createServer((client) => {
-    const upstream = createConnection(target, '127.0.0.1');
-    for (const end of [client, upstream]) {
-      open.add(end);
-      end.on('close', () => open.delete(end));
-      end.on('error', () => undefined);
-    }
-    client.pipe(upstream).pipe(client);
-    client.on('close', () => upstream.destroy());
-    upstream.on('close', () => client.destroy());
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  return {
-    port: typeof address === 'object' && address ? address.port : 0,
-    moveTo(port: number) {
-      target = port;
-      for (const end of open) end.destroy();
-    },
-    close() {
-      for (const end of open) end.destroy();
-      server.close();
-    },
-  };
-}
+import { callsAcross } from './cluster-calls.js';
+import { eventually, forEachStore, frontDoor, twoServers, type Store } from './two-processes.js';
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
 
@@ -70,42 +37,14 @@ async function signalling(app: App, user: TestUser) {
   return { socket, heard };
 }
 
-/** Waits until `check` holds, for cross-process traffic that takes a moment. */
-async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await settle(20);
-    }
-  }
-}
-
-interface Store {
-  name: string;
-  settings: () => Partial<Settings>;
-}
-
 /** The suite for one store between the two processes. */
 function twoProcessSuite(store: Store) {
   /** Process one and process two, on the same database. */
   async function twoProcesses(options: { callRingTimeoutMs?: number } = {}) {
-    const one = await makeServer({ ...options, settings: store.settings() });
-    const two = await makeServer({
-      ...options,
-      settings: {
-        ...store.settings(),
-        databasePath: join(one.dir, 'app.db'),
-        databaseUrl: one.settings.databaseUrl,
-      },
-    });
-    await Promise.all([listen(one.app), listen(two.app)]);
-    const [ann, bob] = [await makeUser(one.app), await makeUser(one.app)];
-    const chat = await makeChat(one.app, ann, bob);
-    return { one: one.app, two: two.app, ann, bob, chat };
+    const { one, two } = await twoServers(store, options);
+    const [ann, bob] = [await makeUser(one), await makeUser(one)];
+    const chat = await makeChat(one, ann, bob);
+    return { one, two, ann, bob, chat };
   }
 
   it('delivers message:new and post:created to a socket on the other process', async () => {
@@ -317,15 +256,6 @@ function twoProcessSuite(store: Store) {
   );
 }
 
-// The run's own Redis (see redis.setup.ts); without redis-server these count as skipped here, and
-// `npm test` names the missing package and counts it as a failure.
-const redisUrl = inject('redisUrl');
-if (!redisUrl) console.warn('redis-server not found: the cluster tests through Redis are skipped');
-describe.skipIf(!redisUrl)('two processes through Redis streams', () =>
-  twoProcessSuite({ name: 'Redis streams', settings: () => ({ redisUrl }) }),
-);
-// On the pass that runs on PostgreSQL, the Postgres adapter on that same database.
-if (process.env[TEST_POSTGRES_ENV]) {
-  describe('two processes through Postgres', () =>
-    twoProcessSuite({ name: 'Postgres', settings: () => ({}) }));
-}
+// One file for every suite through Redis: they share its streams, so they must not run side by side.
+forEachStore('two processes', twoProcessSuite);
+forEachStore('calls across two processes', callsAcross);

@@ -24,6 +24,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       apiRateLimitAnonymous: 600,
       apiRateLimitUser: 1200,
+      callStartsPerMinute: 10,
       loginFailuresBeforeDelay: 5,
       loginMaxDelaySeconds: 900,
       passwordResetsPerHour: 3,
@@ -63,6 +64,7 @@ describe('loadSettings', () => {
       CONNECTIONS_PER_ADDRESS: '16',
       MAX_CONNECTIONS: '2000',
       FIRST_PHOTO_PRELOAD_MAX_BYTES: '0',
+      CALL_STARTS_PER_MINUTE: '3',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -79,6 +81,7 @@ describe('loadSettings', () => {
       connectionsPerAddress: 16,
       maxConnections: 2000,
       firstPhotoPreloadMaxBytes: 0,
+      callStartsPerMinute: 3,
     });
   });
 

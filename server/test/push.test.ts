@@ -157,12 +157,12 @@ async function profile(app: App, user: TestUser) {
   return res.json<{ voipToken: string; androidToken: string }>();
 }
 
-const startCall = (app: App, from: TestUser, to: TestUser, callType = 'video') =>
+const startCall = (app: App, from: TestUser, to: TestUser, callType = 'video', callId?: string) =>
   app.inject({
     method: 'POST',
     url: '/api/call/create/',
     headers: from.headers,
-    payload: { targetUserId: to.user.id, callType },
+    payload: { targetUserId: to.user.id, callType, callId },
   });
 
 /** Waits until the stand-ins have seen the pushes of the call. */
@@ -177,7 +177,7 @@ describe('call pushes', () => {
   it('sends an APNs VoIP push signed with the team key to the callee iPhone', async () => {
     const { app, apple, google, sam, kim, roomId } = await setting();
 
-    const res = await startCall(app, sam, kim);
+    const res = await startCall(app, sam, kim, 'video', 'sam-call-0001');
     await pushesOf(apple, google);
 
     expect(res.json()).toEqual({ roomId });
@@ -207,6 +207,7 @@ describe('call pushes', () => {
       roomId,
       callType: 'video',
       user: { id: sam.user.id, fullName: 'Sam Caller', avatarData: sam.user.avatarData },
+      callId: 'sam-call-0001',
     });
   });
 

@@ -80,7 +80,8 @@ describe('the signalling socket of an ended session', () => {
       await settle();
 
       expect(atSam.heard).toEqual(['joined', 'peer-joined']);
-      expect(atKim.heard).toEqual(['joined', 'peer-left']);
+      // On PostgreSQL the leave goes through the database, slower while other files run.
+      await expect.poll(() => atKim.heard).toEqual(['joined', 'peer-left']);
       expect([atKim.socket.connected, atLee.socket.connected]).toEqual([true, true]);
       await expect(signalling(app, sam)).rejects.toThrow('unauthorized');
     },

@@ -235,7 +235,7 @@ describe('signalling service', () => {
     atSam.socket.emit('signal', offer);
     await settle();
 
-    expect(atKim.heard).toEqual([['signal', offer]]);
+    await expect.poll(() => atKim.heard).toEqual([['signal', offer]]);
     expect(atSam.socket.connected).toBe(true);
     expect(logs.filter((line) => line.includes('signalling message dropped'))).toHaveLength(1);
   });
@@ -278,7 +278,7 @@ describe('call invitations and the signalling rooms', () => {
       200,
       { roomId: Number(roomId), joined: true },
     ]);
-    expect([atSam, atKim]).toEqual([[], ['call:incomming']]);
+    await expect.poll(() => [atSam, atKim]).toEqual([[], ['call:incomming']]);
     const rows = await app.ctx.db.selectFrom('callInvitations').selectAll().execute();
     expect(rows).toMatchObject([
       { callerId: sam.user.id, calleeId: kim.user.id, status: 'ringing' },

@@ -3,6 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { anyText, makeServer, makeUser, PNG_BYTES, upload, type TestUser } from './helpers.js';
 
+const HOSTILE_INTRODUCTION =
+  '<table class="ion-page" width="5000"><tr><td>Session expired</td></tr></table>\r\n' +
+  '<img src=x onerror=alert(1)>\u202e &amp; &lt;b&gt; <a href="javascript:alert(1)">x</a>';
+
 describe('updateProfile', () => {
   const update = (headers: Record<string, string>, payload: object) => ({
     method: 'PUT' as const,
@@ -14,6 +18,19 @@ describe('updateProfile', () => {
   it.each([
     ['the name alone', { fullName: 'New Name' }, { fullName: 'New Name' }],
     ['the introduction', { description: '<p>Hello</p>' }, { description: '<p>Hello</p>' }],
+    // Kept as written: the clients clean markup where they draw it, and the editor shows it back.
+    [
+      'an introduction of hostile markup, byte for byte',
+      { description: HOSTILE_INTRODUCTION },
+      { description: HOSTILE_INTRODUCTION },
+    ],
+    // The limits count characters, not UTF-16 units, as the client's own check does.
+    ['a name of 100 emoji', { fullName: '😀'.repeat(100) }, { fullName: '😀'.repeat(100) }],
+    [
+      'an introduction of 5,000 characters',
+      { description: '🙂'.repeat(5000) },
+      { description: '🙂'.repeat(5000) },
+    ],
     ['a push token', { voipToken: 'voip-123' }, { voipToken: 'voip-123' }],
     ['the Android token', { androidToken: 'fcm-9' }, { androidToken: 'fcm-9' }],
     ['nothing at all', {}, {}],
@@ -37,7 +54,11 @@ describe('updateProfile', () => {
   });
 
   it.each([
+    ['an empty name', () => ({ fullName: '' })],
     ['a blank name', () => ({ fullName: '  ' })],
+    ['a name of 101 characters', () => ({ fullName: 'n'.repeat(101) })],
+    ['a name of 100 characters with a space around', () => ({ fullName: ` ${'n'.repeat(100)}` })],
+    ['an introduction of 5,001 characters', () => ({ description: 'i'.repeat(5001) })],
     ['an avatar nobody uploaded', () => ({ avatar: '0123456789abcdef0123456789abcdef.png' })],
     ['a path outside the uploads', () => ({ avatar: '../../etc/passwd' })],
     ['a field the profile does not take', () => ({ email: 'evil@example.com', id: 99 })],

@@ -32,3 +32,13 @@ export async function endCallInvitations(
     .where('endedAt', 'is', null)
     .execute();
 }
+
+/** Ends one recorded call, if it is still open. */
+export async function endCallInvitation(db: Db, id: number, endedAt: string): Promise<void> {
+  await db
+    .updateTable('callInvitations')
+    .set({ status: 'ended', endedAt })
+    .where('id', '=', id)
+    .where('endedAt', 'is', null)
+    .execute();
+}

@@ -1,8 +1,8 @@
 // The push of each call to the callee's phones, beside the socket's "call:incomming": a VoIP push
 // through APNs to its `voipToken` (iOS) and an FCM data message to its `androidToken` (Android),
-// each carrying { roomId, callType, user: { id, fullName, avatarData } }, the payload the app's
-// native part hands to the client. Pushes go out after the start request has been answered and
-// never delay it; a token that its service reports gone is cleared, so it is not tried again.
+// each carrying { roomId, callType, user: { id, fullName, avatarData }, callId }, the payload the
+// app's native part hands to the client. Pushes go out after the start request has been answered
+// and never delay it; a token that its service reports gone is cleared, so it is not tried again.
 import type { CallInformation } from '@corvala/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../config.js';
@@ -59,6 +59,7 @@ export class CallPushes {
       roomId: call.roomId,
       callType: call.callType,
       user: { id, fullName, avatarData },
+      ...(call.callId === undefined ? {} : { callId: call.callId }),
     };
     this.deliver(calleeId, payload).catch((error: unknown) =>
       this.services.log.error({ err: error, calleeId }, 'call push failed'),

@@ -7,6 +7,8 @@ import { SIGNALLING_NAMESPACE } from './signalling/namespace.js';
 export interface SocketData {
   userId?: number;
   tokenHash?: string;
+  /** Whether the calls ringing when it joined its user room have been sent to it. */
+  toldRinging?: boolean;
 }
 
 /** Between the server processes. */
@@ -32,6 +34,12 @@ export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
 
 export class Realtime {
+  /**
+   * Set once the server has begun to close: the store between the processes goes soon, and a
+   * lookup sent to it afterwards would fail outside any handler.
+   */
+  closing = false;
+
   constructor(
     readonly io: EventServer,
     /** Whether other processes share the sockets, through a socket.io adapter. */
@@ -47,6 +55,19 @@ export class Realtime {
   /** A socket in several of the rooms still gets the event once. */
   emitToUsers<E extends keyof ServerToClientEvents>(userIds: number[], event: E, ...args: Args<E>) {
     this.io.to(userIds.map(userRoom)).emit(event, ...args);
+  }
+
+  /** To every socket of the user but those of one session (the device that acted). */
+  emitToUserExcept<E extends keyof ServerToClientEvents>(
+    userId: number,
+    tokenHash: string,
+    event: E,
+    ...args: Args<E>
+  ) {
+    this.io
+      .to(userRoom(userId))
+      .except(sessionRoom(tokenHash))
+      .emit(event, ...args);
   }
 
   /** New posts go to everyone, signed in or not. */

@@ -15,11 +15,12 @@
 // A socket is in at most one call room; joining another leaves the first. Malformed messages are
 // dropped and logged, never answered. The rooms are socket.io rooms, so the two peers may be on
 // different server processes (signalling/call-rooms.ts). A socket ends with its session: the
-// sign-out or the expiry drops it on every process, as it drops the event socket.
+// sign-out or the expiry drops it on every process, as it drops the event socket. Each socket is
+// in its user's room too, where a call's start looks for a callee already in another call.
 import { handshakeToken, sessionFromToken } from '../auth.js';
 import type { AppContext } from '../context.js';
 import { shortToken } from '../security/tokens.js';
-import { sessionRoom } from './rooms.js';
+import { sessionRoom, userRoom } from './rooms.js';
 import { CallRooms } from './signalling/call-rooms.js';
 import { CLIENT_EVENTS, parseJoin, parseSignal } from './signalling/messages.js';
 import { callRoom, signallingNamespace, type SignallingSocket } from './signalling/namespace.js';
@@ -40,8 +41,8 @@ export function installSignalling(ctx: AppContext): void {
           next(new Error('unauthorized'));
           return;
         }
-        socket.data = { userId: auth.userId };
-        await socket.join(sessionRoom(auth.tokenHash));
+        socket.data = { userId: auth.userId, tokenHash: auth.tokenHash };
+        await socket.join([sessionRoom(auth.tokenHash), userRoom(auth.userId)]);
         next();
       },
       (error: unknown) => {

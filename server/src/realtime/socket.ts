@@ -8,6 +8,7 @@
 // missed) only while the session it had is still live: recovery replays the missed events before
 // any check of the handshake could run, and events sent after a sign-out must not reach anyone.
 import { handshakeToken, sessionFromToken } from '../auth.js';
+import { ringingFor } from '../calls/call-invitations.js';
 import type { AppContext } from '../context.js';
 import { findSession, forgetSession } from '../db/sessions.js';
 import { addressKey, clientAddress, proxyTrust } from '../security/client-address.js';
@@ -103,6 +104,14 @@ export function installEventSocket(ctx: AppContext): void {
       const userId = socket.data.userId;
       if (userId !== undefined && room === userRoom(userId)) {
         void socket.join(room);
+        // An app opened while it is being called still rings, wherever the start was taken; a
+        // socket hears later invitations itself.
+        if (socket.data.toldRinging) return;
+        socket.data.toldRinging = true;
+        ringingFor(ctx, userId).then(
+          (calls) => calls.forEach((call) => socket.emit('call:incomming', call)),
+          (error: unknown) => ctx.log.error({ err: error, userId }, 'ringing calls not sent'),
+        );
         return;
       }
       ctx.log.warn(

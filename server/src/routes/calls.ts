@@ -1,5 +1,5 @@
 // Call invitations, under /api/call, for signed-in users only (calls/call-invitations.ts).
-import { CallStarted, StartCall, Success, TargetUser } from '@corvala/contract';
+import { CallStarted, StartCall, StopCall, Success } from '@corvala/contract';
 import { signedInOnly, signedInUser } from '../auth.js';
 import { startCall, stopCall } from '../calls/call-invitations.js';
 
@@ -8,18 +8,19 @@ export const callRoutes = signedInOnly((app) => {
 
   app.post(
     '/create/',
-    { schema: { body: StartCall, response: { 200: CallStarted } } },
-    async (request) => {
-      const { targetUserId, callType } = request.body;
-      return startCall(ctx, signedInUser(request).userId, targetUserId, callType);
+    {
+      // Each start may ring a phone: a caller gets a few a minute, counted per user.
+      config: { rateLimit: { max: ctx.settings.callStartsPerMinute, timeWindow: 60_000 } },
+      schema: { body: StartCall, response: { 200: CallStarted } },
     },
+    async (request) => startCall(ctx, signedInUser(request), request.body),
   );
 
   app.post(
     '/close/',
-    { schema: { body: TargetUser, response: { 200: Success } } },
+    { schema: { body: StopCall, response: { 200: Success } } },
     async (request) => {
-      await stopCall(ctx, signedInUser(request).userId, request.body.targetUserId);
+      await stopCall(ctx, signedInUser(request), request.body);
       return { success: true };
     },
   );

@@ -1,23 +1,22 @@
-import {
-  computed,
-  inject,
-  Injectable,
-  InjectionToken,
-  Injector,
-  signal,
-  type Signal,
-} from '@angular/core';
-import { APP_CONFIG } from '../core/app-config';
+import { computed, inject, Injectable, Injector, signal, type Signal } from '@angular/core';
 import { CallsApi } from '../core/api/calls-api';
-import { AuthTokenService } from '../core/auth-token.service';
 import { statusOf } from '../core/http-status';
 import { KeyValueStore } from '../core/key-value-store';
 import { platformName } from '../core/platform';
-import type { CallInformation, CallStatus, CallType, Id } from '@corvala/contract';
 import { SoundPlayer } from '../core/sound-player';
+import { Toaster } from '../core/toaster';
+import type {
+  CallEnd,
+  CallInformation,
+  CallStatus,
+  CallStopReason,
+  CallType,
+  Id,
+} from '@corvala/contract';
+import { CallMedia, type CallMediaEvents } from './call-media';
 import { transition, type CallEffect, type CallEvent, type CallState } from './call-machine';
-import type { createRoomConnection } from './room-connection';
-import type { RoomConnection, StreamEvent } from './room-connection.types';
+
+export { ROOM_CONNECTIONS } from './call-media';
 
 /** Where a call that came by push waits for the user's answer. */
 export const PENDING_CALL_KEY = 'pendingCallInfo';
@@ -26,42 +25,33 @@ const RINGTONE = 'ringtone.mp3';
 
 const NO_CALL: CallState = { statusCall: '', callInformation: undefined };
 
-/**
- * Fetches the code that makes a call's media connection. Unit tests give a stand-in: jsdom has
- * no WebRTC.
- */
-export const ROOM_CONNECTIONS = new InjectionToken<() => Promise<typeof createRoomConnection>>(
-  'ROOM_CONNECTIONS',
-  {
-    providedIn: 'root',
-    factory: () => async () => (await import('./room-connection')).createRoomConnection,
-  },
-);
+/** A call id as the server takes it: 22 URL-safe characters from 128 random bits. */
+export function newCallId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
 
 /**
- * The one call of the client: its state (read by the call view), the media connection, the
- * ring and the outgoing countdown. Events go through the state machine; this class carries out
- * the effects it names. The media code is fetched when the first call needs it.
+ * The one call of the client: its state (read by the call view), the ring, the outgoing
+ * countdown and the wait for a peer that left. Events go through the state machine; this class
+ * carries out the effects it names. The media connection is CallMedia's.
  */
 @Injectable({ providedIn: 'root' })
 export class CallSession {
-  private readonly config = inject(APP_CONFIG);
   private readonly callsApi = inject(CallsApi);
-  private readonly authToken = inject(AuthTokenService);
   private readonly sounds = inject(SoundPlayer);
   private readonly store = inject(KeyValueStore);
   private readonly injector = inject(Injector);
-  private readonly roomConnections = inject(ROOM_CONNECTIONS);
+  private readonly toaster = inject(Toaster);
+  private readonly media = inject(CallMedia);
 
   // What the call view shows. Each is written only here: a write from any callback (a socket
-  // event, a timer, the connection's stream event, the phone's plugin) redraws what reads it.
+  // event, a timer, the connection's report, the phone's plugin) redraws what reads it.
   private readonly state = signal<CallState>(NO_CALL);
-  private readonly heldConnection = signal<RoomConnection | undefined>(undefined);
-  private readonly localStream = signal<StreamEvent | undefined>(undefined);
-  private readonly remoteStream = signal<StreamEvent | undefined>(undefined);
-  private readonly micOn = signal(true);
-  private readonly cameraOn = signal(true);
-  private readonly connectionLost = signal(false);
+  private readonly peerGone = signal(false);
   private readonly secondsLeft = signal(0);
   private readonly countdownTimer = signal<ReturnType<typeof setInterval> | undefined>(undefined);
 
@@ -69,20 +59,30 @@ export class CallSession {
   readonly callInformation: Signal<CallInformation | undefined> = computed(
     () => this.state().callInformation,
   );
-  readonly connection = this.heldConnection.asReadonly();
-  readonly localVideo = this.localStream.asReadonly();
-  readonly remoteVideo = this.remoteStream.asReadonly();
-  readonly isMicOn = this.micOn.asReadonly();
-  readonly isCameraOn = this.cameraOn.asReadonly();
-  /** The media path failed for good; the call view says so until the call is closed. */
-  readonly isConnectionLost = this.connectionLost.asReadonly();
+  readonly connection = this.media.connection;
+  readonly localVideo = this.media.localVideo;
+  readonly remoteVideo = this.media.remoteVideo;
+  readonly isMicOn = this.media.isMicOn;
+  readonly isCameraOn = this.media.isCameraOn;
+  /**
+   * The media path failed for good, or the other side left the room; the call view says so
+   * until the other side is back or the call is closed.
+   */
+  readonly isConnectionLost = computed(() => this.media.isPathLost() || this.peerGone());
+  /** The devices this side could not capture for the call. */
+  readonly missingDevices = this.media.missingDevices;
   /** Seconds until an unanswered outgoing call is given up; 0 without a countdown. */
   readonly outgoingCountdown = this.secondsLeft.asReadonly();
   readonly outgoingCallTimer = this.countdownTimer.asReadonly();
-  /** Counts closes, so that a connection still being made for an ended call is dropped. */
+
   private callNumber = 0;
-  /** Arrives with the connection's code, so that a close never waits for a download. */
-  private destroyConnection: ((connection: RoomConnection) => void) | undefined;
+  private peerGraceTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly mediaEvents: CallMediaEvents = {
+    remoteStream: () => this.dispatch({ type: 'remote-stream' }),
+    connected: () => this.dispatch({ type: 'media-connected' }),
+    peerGone: () => this.dispatch({ type: 'peer-gone' }),
+    peerBack: () => this.dispatch({ type: 'peer-back' }),
+  };
 
   /** Grows with every close: a handler that waited can tell whether its call has ended. */
   get closeCount(): number {
@@ -99,7 +99,8 @@ export class CallSession {
 
   /** Starts an outgoing call to the other member of a conversation. */
   openCall(callType: CallType, roomId: Id, user: CallInformation['user']): void {
-    this.dispatch({ type: 'call-button', record: { callType, roomId, user } });
+    const record = { callType, roomId, user, callId: newCallId() };
+    this.dispatch({ type: 'call-button', record });
   }
 
   remoteJoin(roomId: Id | undefined): void {
@@ -107,66 +108,48 @@ export class CallSession {
     this.dispatch({ type: 'accept' });
   }
 
+  /** The hang-up button: ends the call, or refuses it while it rings here. */
+  hangUp(): void {
+    this.dispatch({ type: 'hang-up' });
+  }
+
+  /** "call:close" from the server. */
+  remoteClose(end: CallEnd | undefined): void {
+    if (end?.reason === 'answered-elsewhere') console.info('[CALL] Answered on another device');
+    if (end?.reason === 'ended-elsewhere') console.info('[CALL] Ended on another device');
+    this.dispatch({ type: 'remote-close', end });
+  }
+
   /** Makes the connection once per call, then opens or joins the room on it. */
   async joinRoom(roomId: Id): Promise<void> {
-    if (!this.callInformation()) return;
-    const call = this.callNumber;
-    await this.initMultipleConnection();
-    if (call !== this.callNumber) return;
-    this.connection()?.openOrJoin(String(roomId));
+    const record = this.callInformation();
+    if (record) await this.media.join(record, roomId, this.mediaEvents);
   }
 
   async initMultipleConnection(): Promise<void> {
     const record = this.callInformation();
-    if (this.connection() || !record) return;
-    const call = this.callNumber;
-    const [createRoomConnection, { iceServers }, { safelyDestroyConnection }] = await Promise.all([
-      this.roomConnections(),
-      import('./ice-servers'),
-      import('./destroy-connection'),
-    ]);
-    this.destroyConnection = safelyDestroyConnection;
-    // The call may have ended, or another joined, while the code was on its way.
-    if (call !== this.callNumber || this.connection()) return;
-    const connection = createRoomConnection(
-      {
-        signallingUrl: `${this.config.streamingUrl}/`,
-        token: this.authToken.value,
-        callType: record.callType,
-        platform: platformName(),
-        iceServers: iceServers(this.config.ice),
-      },
-      {
-        onStream: (event) => this.onStream(event),
-        onConnectionLost: () => this.connectionLost.set(true),
-      },
-    );
-    this.heldConnection.set(connection);
+    if (record) await this.media.connect(record, this.mediaEvents);
   }
 
   /**
-   * Ends the call from any state. Everything the call view reads is reset before the first
-   * wait, so an event handled meanwhile already sees no call.
+   * Ends the call from any state; with `notify` the server tells the other side, with the
+   * reason. Everything the call view reads is reset before the first wait, so an event handled
+   * meanwhile already sees no call.
    */
-  async closeConnection(notify = false): Promise<void> {
+  async closeConnection(notify = false, reason: CallStopReason = 'hang-up'): Promise<void> {
     try {
-      const user = this.callInformation()?.user;
-      if (notify && user?.id !== undefined) this.callsApi.stopCall(user.id);
-      const connection = this.connection();
-      if (connection) this.destroyConnection?.(connection);
+      const record = this.callInformation();
+      const id = record?.user.id;
+      if (notify && id !== undefined) this.callsApi.stopCall(id, record?.callId, reason);
     } catch (error) {
       console.error('Error in closeConnection:', error);
     }
     this.callNumber += 1;
-    this.heldConnection.set(undefined);
-    this.localStream.set(undefined);
-    this.remoteStream.set(undefined);
+    this.media.reset();
     this.enter(NO_CALL);
     this.sounds.stop();
     this.clearOutgoingCallTimeout();
-    this.micOn.set(true);
-    this.cameraOn.set(true);
-    this.connectionLost.set(false);
+    this.clearPeerGrace();
     await this.clearCallInformation();
     // The phone's own call screen ends with every close, also of a call it never showed.
     const platform = platformName();
@@ -209,17 +192,11 @@ export class CallSession {
   }
 
   toggleMicrophone(): void {
-    const stream = this.connection()?.attachStreams[0];
-    if (!stream) return;
-    this.micOn.update((on) => !on);
-    for (const track of stream.getAudioTracks()) track.enabled = this.micOn();
+    this.media.toggleMicrophone();
   }
 
   toggleCamera(): void {
-    const stream = this.connection()?.attachStreams[0];
-    if (!stream) return;
-    this.cameraOn.update((on) => !on);
-    for (const track of stream.getVideoTracks()) track.enabled = this.cameraOn();
+    this.media.toggleCamera();
   }
 
   /** Ends an unanswered outgoing call when the app leaves the screen. */
@@ -296,7 +273,21 @@ export class CallSession {
         this.clearOutgoingCallTimeout();
         return;
       case 'close':
-        void this.closeConnection(effect.notify);
+        void this.closeConnection(effect.notify, effect.notify ? effect.reason : undefined);
+        return;
+      case 'refuse-busy':
+        this.refuseBusy(effect.record);
+        return;
+      case 'toast':
+        this.toaster.show(effect.text, 'medium').catch((error: unknown) => {
+          console.error('[CALL] Toast not shown', error);
+        });
+        return;
+      case 'start-peer-grace':
+        this.startPeerGrace(effect.ms);
+        return;
+      case 'clear-peer-grace':
+        this.clearPeerGrace();
         return;
     }
   }
@@ -304,29 +295,39 @@ export class CallSession {
   private async sendStart(record: CallInformation): Promise<void> {
     const user = record.user;
     if (user.id === undefined) return;
-    let joined: boolean;
+    const { roomId, callId } = record;
+    let answer: { joined: boolean; busy: boolean };
     try {
-      ({ joined } = await this.callsApi.startCall(user.id, record.callType));
+      answer = await this.callsApi.startCall(user.id, record.callType, callId);
     } catch (error) {
-      // The call stays in "start-call" with the room joined, without ring or countdown.
       console.error('[CALL] Start request failed', statusOf(error));
+      this.dispatch({ type: 'start-refused', roomId, callId });
       return;
     }
-    this.dispatch({ type: 'start-answered', roomId: record.roomId, joined });
+    this.dispatch({ type: 'start-answered', roomId, callId, ...answer });
   }
 
-  private onStream(event: StreamEvent): void {
-    try {
-      console.info(`[CALL] Stream ${event.type}`, event);
-      if (event.type === 'local') {
-        this.localStream.set(event);
-        return;
-      }
-      console.info('Remote stream received, setting up...');
-      this.remoteStream.set(event);
-      this.dispatch({ type: 'remote-stream' });
-    } catch (error) {
-      console.error('[CALL] Stream handler failed', error);
-    }
+  /** Another call rang while this one is under way: its caller hears that this user is busy. */
+  private refuseBusy(record: CallInformation): void {
+    const id = record.user?.id;
+    console.info('[CALL] Busy: refusing a second call from', id);
+    if (id !== undefined) this.callsApi.stopCall(id, record.callId, 'busy');
+  }
+
+  /** Keeps the first deadline when the peer is reported gone more than once. */
+  private startPeerGrace(ms: number): void {
+    this.peerGone.set(true);
+    if (this.peerGraceTimer !== undefined) return;
+    this.peerGraceTimer = setTimeout(() => {
+      this.peerGraceTimer = undefined;
+      console.info('[CALL] The other side did not come back → close');
+      this.dispatch({ type: 'peer-grace-ended' });
+    }, ms);
+  }
+
+  private clearPeerGrace(): void {
+    clearTimeout(this.peerGraceTimer);
+    this.peerGraceTimer = undefined;
+    this.peerGone.set(false);
   }
 }

@@ -110,8 +110,8 @@ export class Calls extends CallsPort {
     this.withCalls((calls) => calls.dispatch({ type: 'invitation', record: call }));
   }
 
-  onRemoteClose(_end: CallEnd | undefined): void {
-    this.withCalls((calls) => calls.dispatch({ type: 'remote-close' }));
+  onRemoteClose(end: CallEnd | undefined): void {
+    this.withCalls((calls) => calls.remoteClose(end));
   }
 
   // Operations: each waits for the call layer's code, fetched once.

@@ -1,4 +1,6 @@
+import { TestBed } from '@angular/core/testing';
 import type { CallInformation, CallStatus } from '@corvala/contract';
+import { APP_CONFIG } from '../core/app-config';
 import { makeUser } from '../core/testing';
 import type { CallSession } from './call-session';
 import { enterCall, usePhoneBed, type FakeNative } from './testing-voip';
@@ -13,6 +15,9 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 describe("PhoneCalls: the answer and the end on the phone's call screen", () => {
   const bed = usePhoneBed();
+  /** The stop requests sent so far, by body. */
+  const stops = () =>
+    bed.http.match(TestBed.inject(APP_CONFIG).api.stopCall).map((r): unknown => r.request.body);
 
   describe('callAnswered', () => {
     type Setup = (native: FakeNative, session: CallSession) => unknown;
@@ -44,12 +49,12 @@ describe("PhoneCalls: the answer and the end on the phone's call screen", () => 
             record,
           ],
           [
-            // Read at the third try (1500 ms); the push itself shows the accept view again.
+            // Read at the third try (1500 ms); the answer stands.
             'a record that a push brings during the wait',
             (n) => setTimeout(() => n.emit('voipPushReceived', { data: record }), 1200),
             undefined,
             2500,
-            'incomming-call',
+            'connecting',
             record,
           ],
         ],
@@ -144,7 +149,7 @@ describe("PhoneCalls: the answer and the end on the phone's call screen", () => 
 
       bed.native.emit('callAnswered');
       // "call:close" arrives before the store has answered the answer's read.
-      bed.session.dispatch({ type: 'remote-close' });
+      bed.session.remoteClose({ roomId: 7, reason: 'hang-up' });
       await vi.advanceTimersByTimeAsync(6000);
 
       expect(bed.joinRoom).not.toHaveBeenCalled();
@@ -186,25 +191,44 @@ describe("PhoneCalls: the answer and the end on the phone's call screen", () => 
     );
 
     it.each(['ios', 'android'] as const)(
-      'callDeclined on %s clears the record and stops the ring; the call view stays',
+      'callDeclined on %s ends the call, telling the caller it was declined',
       async (platform) => {
         bed.start(platform);
         await bed.phone.initVoip();
-        enterCall(bed.session, 'incomming-call', record);
-        await bed.session.saveCallInformation(record);
+        const named = { ...record, callId: 'call-of-room-7' };
+        enterCall(bed.session, 'incomming-call', named);
+        await bed.session.saveCallInformation(named);
 
         bed.native.emit('callDeclined');
-        await vi.waitFor(() => expect(bed.sounds.stop).toHaveBeenCalled());
+        await vi.waitFor(() => expect(bed.session.statusCall()).toBe(''));
 
-        expect(await bed.callState()).toEqual({
-          statusCall: 'incomming-call',
-          callInformation: undefined,
-          stored: undefined,
-        });
-        expect(
-          bed.native.requests.filter(([name]) => name === 'set' || name === 'endCall'),
-        ).toEqual([]);
+        expect(stops()).toEqual([
+          { targetUserId: 2, callId: 'call-of-room-7', reason: 'declined' },
+        ]);
+        await vi.waitFor(async () =>
+          expect(await bed.callState()).toEqual({
+            statusCall: '',
+            callInformation: undefined,
+            stored: undefined,
+          }),
+        );
+        expect(bed.sounds.stop).toHaveBeenCalled();
       },
     );
+
+    it('callDeclined during a call ends nothing: another call rang on the phone', async () => {
+      bed.start('ios');
+      await bed.phone.initVoip();
+      enterCall(bed.session, 'during-call', record);
+
+      bed.native.emit('callDeclined');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+
+      expect([bed.session.statusCall(), bed.session.callInformation(), stops()]).toEqual([
+        'during-call',
+        record,
+        [],
+      ]);
+    });
   });
 });

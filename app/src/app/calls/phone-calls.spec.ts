@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { CallViewComponent } from '../components/call-view/call-view.component';
-import type { CallInformation, CallStatus } from '@corvala/contract';
+import type { CallInformation } from '@corvala/contract';
+import { APP_CONFIG } from '../core/app-config';
 import { makeUser } from '../core/testing';
 import { PENDING_CALL_KEY } from './call-session';
 import { VOIP_CALL_DATA_KEY } from './phone-calls';
@@ -160,23 +161,15 @@ describe('PhoneCalls: the start-up and the pushes', () => {
   });
 
   describe('voipPushReceived', () => {
-    it.each<
-      [string, 'ios' | 'android', boolean | Error | 'no service, page hidden', CallStatus, boolean]
-    >([
-      ['Android', 'android', true, 'incomming-call', false],
-      ['iOS, app active', 'ios', true, 'incomming-call', false],
-      ['iOS, app in the background', 'ios', false, 'connecting', true],
-      ['iOS, app state check failing', 'ios', new Error('no bridge'), 'incomming-call', false],
-      [
-        'iOS, no app-state service and the page hidden',
-        'ios',
-        'no service, page hidden',
-        'connecting',
-        true,
-      ],
+    it.each<[string, 'ios' | 'android', boolean | 'no service, page hidden']>([
+      ['Android', 'android', true],
+      ['iOS, app active', 'ios', true],
+      // Nothing reaches the caller before the answer, not even from a phone in a pocket.
+      ['iOS, app in the background', 'ios', false],
+      ['iOS, no app-state service and the page hidden', 'ios', 'no service, page hidden'],
     ])(
-      '%s: stores the record, no ring, then %s',
-      async (_case, platform, active, status, joins) => {
+      '%s: stores the record, shows the accept view, neither rings nor joins',
+      async (_case, platform, active) => {
         bed.start(platform);
         if (active === 'no service, page hidden') {
           bed.native.appState = undefined;
@@ -187,20 +180,57 @@ describe('PhoneCalls: the start-up and the pushes', () => {
         await bed.phone.initVoip();
 
         bed.native.emit('voipPushReceived', wrappedPush);
-        await vi.waitFor(() => expect(bed.session.statusCall()).toBe(status));
-        await new Promise((resolve) => setTimeout(resolve));
+        await vi.waitFor(async () => expect((await bed.callState()).stored).toEqual(record));
+        await new Promise((resolve) => setTimeout(resolve, 1100));
 
         expect(await bed.callState()).toEqual({
-          statusCall: status,
+          statusCall: 'incomming-call',
           callInformation: record,
           stored: record,
         });
-        expect(bed.joinRoom).toHaveBeenCalledTimes(joins ? 1 : 0);
-        if (joins) expect(bed.joinRoom).toHaveBeenCalledWith(7);
+        expect(bed.joinRoom).not.toHaveBeenCalled();
         expect(bed.sounds.play).not.toHaveBeenCalled();
-        expect(
-          bed.logged(bed.warn, 'iOS join policy check failed, defaulting to show accept UI'),
-        ).toBe(active instanceof Error);
+      },
+    );
+
+    it('keeps the call id of the push for the stop that ends the call', async () => {
+      bed.start('android');
+      await bed.phone.initVoip();
+
+      bed.native.emit('voipPushReceived', { data: { ...record, callId: 'call-of-room-7' } });
+      await vi.waitFor(() => expect(bed.session.callInformation()?.callId).toBe('call-of-room-7'));
+      bed.session.hangUp();
+
+      expect(
+        bed.http.match(TestBed.inject(APP_CONFIG).api.stopCall).map((r): unknown => r.request.body),
+      ).toEqual([{ targetUserId: 2, callId: 'call-of-room-7', reason: 'declined' }]);
+    });
+
+    it.each(['ios', 'android'] as const)(
+      'on %s refuses a push for another call as busy, keeping the call under way',
+      async (platform) => {
+        bed.start(platform);
+        await bed.phone.initVoip();
+        const current = { ...other, callId: 'call-under-way' };
+        enterCall(bed.session, 'during-call', current);
+        await bed.session.saveCallInformation(current);
+
+        bed.native.emit('voipPushReceived', { data: { ...record, callId: 'second-call' } });
+        const stop = await vi.waitFor(() =>
+          bed.http.expectOne(TestBed.inject(APP_CONFIG).api.stopCall),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 10));
+
+        expect(stop.request.body).toEqual({
+          targetUserId: 2,
+          callId: 'second-call',
+          reason: 'busy',
+        });
+        expect(await bed.callState()).toEqual({
+          statusCall: 'during-call',
+          callInformation: current,
+          stored: current,
+        });
       },
     );
 

@@ -23,8 +23,10 @@ const ANSWER_JOIN_DELAY_MS = 1000;
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function recordOf(payload: CallPayload): CallInformation {
-  const { callType, roomId, user } = payload;
-  return { callType, roomId, user } as CallInformation;
+  const { callType, roomId, user, callId } = payload;
+  // The call id names the call in the stop that refuses or ends it.
+  const named = typeof callId === 'string' ? { callId } : {};
+  return { callType, roomId, user, ...named } as CallInformation;
 }
 
 /**
@@ -34,16 +36,15 @@ function recordOf(payload: CallPayload): CallInformation {
  * in the native preferences for the start-up restore. Every state change goes through the call
  * session's state machine.
  *
- *   Android, foreground:  voipPushReceived → "incomming-call"; accept in the call view, or
- *                         callAnswered → "connecting", join 1000 ms later → remote media →
- *                         "during-call"
+ *   a push:               voipPushReceived → "incomming-call", no ring (the phone's own call
+ *                         screen rings); accept in the call view, or callAnswered →
+ *                         "connecting", join 1000 ms later → connected → "during-call". Nothing
+ *                         is joined or captured before the answer, in the background neither.
  *   Android, not running: "VoipCallData" restored at start-up; callAnswered joins
- *   iOS, active:          voipPushReceived → "connecting" → "incomming-call"; accept or
- *                         callAnswered
- *   iOS, background:      voipPushReceived → "connecting", room joined at once; callAnswered
- *                         joins again (the connection is reused)
  *   iOS, not running:     native "pendingCallInfo" moved into the store at start-up;
  *                         callAnswered joins
+ *   during a call:        a push for another call is refused as busy; callDeclined for it ends
+ *                         nothing; callDeclined of the call that rings tells its caller
  */
 @Injectable({ providedIn: 'root' })
 export class PhoneCalls {
@@ -59,7 +60,7 @@ export class PhoneCalls {
     const voip = native.voip;
     if (!voip) throw new Error('The Voip plugin is not in this build');
     const handlers: [VoipCallEventName, (event: VoipEvent) => Promise<void>][] = [
-      ['voipPushReceived', (event) => this.onPush(event, native)],
+      ['voipPushReceived', (event) => this.onPush(event)],
       ['callAnswered', (event) => this.onAnswered(event)],
       ['callEnded', (event) => this.onEnded(event)],
       ['callDeclined', (event) => this.onDeclined(event)],
@@ -131,7 +132,7 @@ export class PhoneCalls {
     }
   }
 
-  private async onPush(event: VoipEvent, native: NativeServices): Promise<void> {
+  private async onPush(event: VoipEvent): Promise<void> {
     const platform = platformName();
     console.info('🔔 [VOIP] voipPushReceived event fired!');
     console.info('📱 [VOIP] Platform:', platform);
@@ -143,40 +144,17 @@ export class PhoneCalls {
       return;
     }
     const record = recordOf(payload);
-    this.session.dispatch({
-      type: 'push',
-      record,
-      platform: platform === 'ios' ? 'ios' : 'android',
-    });
+    this.session.dispatch({ type: 'push', record });
+    // A call under way keeps its own record: the push was refused as busy, or was for it.
+    if (this.session.callInformation() !== record) return;
     console.info('💾 [VOIP] Saving call information:', record);
     await this.session.saveCallInformation(record);
-    if (platform !== 'ios') {
-      console.info('🤖 [VOIP Android] NOT auto-joining - waiting for user to accept...');
-      return;
-    }
-    let isActive: boolean;
-    try {
-      isActive = await this.isAppActive(native);
-    } catch (error) {
-      console.warn('iOS join policy check failed, defaulting to show accept UI', error);
-      this.session.dispatch({ type: 'push-app-state', isActive: true, roomId: record.roomId });
-      return;
-    }
-    if (isActive) {
-      console.info('🍎 [VOIP iOS] App active → Showing accept UI, not joining');
-    } else {
-      console.info('🍎 [VOIP iOS] App not active → Auto-joining room:', record.roomId);
-    }
-    this.session.dispatch({ type: 'push-app-state', isActive, roomId: record.roomId });
-  }
-
-  /** The app state service where there is one, else whether the page shows; else active. */
-  private async isAppActive(native: NativeServices): Promise<boolean> {
-    if (native.appState) return native.appState.isActive();
-    if (typeof document !== 'undefined' && document.visibilityState) {
-      return document.visibilityState === 'visible';
-    }
-    return true;
+    // Nothing is joined or captured before the answer: the phone's own call screen rings.
+    console.info(
+      platform === 'ios'
+        ? '🍎 [VOIP iOS] Showing accept UI, not joining before the answer'
+        : '🤖 [VOIP Android] NOT auto-joining - waiting for user to accept...',
+    );
   }
 
   /**
@@ -259,9 +237,10 @@ export class PhoneCalls {
     this.session.dispatch({ type: 'native-end' });
   }
 
-  private async onDeclined(event: VoipEvent): Promise<void> {
+  /** The close that follows tells the caller, so it runs while the record is still held. */
+  private onDeclined(event: VoipEvent): Promise<void> {
     console.info('[early] 📞 callDeclined 1:', event);
-    await this.session.clearCallInformation();
     this.session.dispatch({ type: 'native-decline' });
+    return Promise.resolve();
   }
 }

@@ -14,6 +14,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 import type { Mock, MockInstance } from 'vitest';
 import type { CallInformation, CallStatus } from '@corvala/contract';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { SoundPlayer } from '../core/sound-player';
 import type { CallEvent } from './call-machine';
 import { CallSession, ROOM_CONNECTIONS } from './call-session';
@@ -174,9 +175,13 @@ const ROUTES: Record<
   (record: CallInformation) => CallEvent[]
 > = {
   '': (record) => [{ type: 'restored', record }],
-  'incomming-call': (record) => [{ type: 'push', record, platform: 'android' }],
-  connecting: (record) => [{ type: 'push', record, platform: 'ios' }],
-  'during-call': (record) => [{ type: 'push', record, platform: 'ios' }, { type: 'remote-stream' }],
+  'incomming-call': (record) => [{ type: 'push', record }],
+  connecting: (record) => [{ type: 'push', record }, { type: 'native-answer' }],
+  'during-call': (record) => [
+    { type: 'push', record },
+    { type: 'native-answer' },
+    { type: 'remote-stream' },
+  ],
 };
 
 export function enterCall(
@@ -197,8 +202,24 @@ export interface FakeSounds {
 }
 
 /**
+ * Ionic's toasts, recorded: the call layer's own code decides what they say. Each created
+ * toast is presented at once, as Ionic's would be.
+ */
+export class FakeToasts {
+  readonly present = vi.fn(() => Promise.resolve());
+  readonly create = vi.fn((_options: { message: string }) =>
+    Promise.resolve({ present: this.present }),
+  );
+
+  /** The texts of the toasts shown so far, in order. */
+  get texts(): string[] {
+    return this.create.mock.calls.map(([options]) => options.message);
+  }
+}
+
+/**
  * What the call layer needs in a unit test: Angular's zoneless scheduler, the HTTP testing
- * backend, recorded sounds, and the fakes a test adds.
+ * backend, recorded sounds and toasts, and the fakes a test adds.
  */
 export function provideCallTesting(
   sounds: FakeSounds,
@@ -209,6 +230,7 @@ export function provideCallTesting(
     provideHttpClient(),
     provideHttpClientTesting(),
     { provide: SoundPlayer, useValue: sounds },
+    { provide: ToastController, useValue: new FakeToasts() },
     ...fakes,
   ];
 }

@@ -244,8 +244,8 @@ export class DataService {
     await this.sheets.open('login');
   }
 
-  openToaster(message: string, color = 'success'): Promise<void> {
-    return this.toaster.show(message, color);
+  openToaster(message: string, color = 'success', duration?: number): Promise<void> {
+    return this.toaster.show(message, color, duration);
   }
 
   sleep(ms: number): Promise<void> {

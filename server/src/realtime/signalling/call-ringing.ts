@@ -1,10 +1,11 @@
 // The calls still ringing, tied to the signalling rooms: the callee's arrival in the room answers
 // a call, and with several server processes each keeps a copy, told of every change through the
 // namespace.
-import { Ringing } from '../../calls/ringing.js';
+import { namingCall, Ringing } from '../../calls/ringing.js';
 import type { AppContext } from '../../context.js';
 import { endCallInvitations } from '../../db/calls.js';
-import { peersInRoom, signallingNamespace } from './namespace.js';
+import { userRoom } from '../rooms.js';
+import { callRoom, peersInRoom, signallingNamespace } from './namespace.js';
 
 export const CALL_RING_TIMEOUT_MS = 20_000;
 
@@ -15,14 +16,32 @@ export function callRinging(
   const nsp = signallingNamespace(realtime);
   const ringing = new Ringing({
     timeoutMs,
+    now: () => now().getTime(),
     isInRoom: async (conversationId, userId) =>
       (await peersInRoom(nsp, conversationId)).some((peer) => peer.data.userId === userId),
-    onUnanswered: (conversationId, calleeId) => {
+    isOccupied: async (conversationId) => (await peersInRoom(nsp, conversationId)).length > 0,
+    isInOtherRoom: async (userId, conversationId) =>
+      (await nsp.in(userRoom(userId)).fetchSockets()).some(({ data, rooms }) => {
+        const other = data.conversationId;
+        return other !== undefined && other !== conversationId && rooms.has(callRoom(other));
+      }),
+    onUnanswered: ({ conversationId, calleeId, callId }) => {
       log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
-      realtime.emitToUser(calleeId, 'call:close', { roomId: conversationId, reason: 'unanswered' });
+      realtime.emitToUser(calleeId, 'call:close', {
+        roomId: conversationId,
+        reason: 'unanswered',
+        ...namingCall(callId),
+      });
       endCallInvitations(db, conversationId, now().toISOString()).catch((error: unknown) =>
         log.error({ err: error, conversationId }, 'call end not recorded'),
       );
+    },
+    onAnswered: ({ conversationId, calleeId, callId }, by) => {
+      realtime.emitToUserExcept(calleeId, by, 'call:close', {
+        roomId: conversationId,
+        reason: 'answered-elsewhere',
+        ...namingCall(callId),
+      });
     },
     share: (change) => {
       if (realtime.clustered) nsp.serverSideEmit('ringing', change);

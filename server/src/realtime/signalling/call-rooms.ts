@@ -19,7 +19,7 @@ export class CallRooms {
 
   constructor(
     private readonly nsp: SignallingServer,
-    private readonly ctx: Pick<AppContext, 'db' | 'log' | 'ringing'>,
+    private readonly ctx: Pick<AppContext, 'db' | 'log' | 'ringing' | 'realtime'>,
   ) {}
 
   /** Joins of one room are checked and made one at a time, as they wait for the other processes. */
@@ -37,9 +37,9 @@ export class CallRooms {
   }
 
   async leave(socket: SignallingSocket): Promise<void> {
-    const { userId, peerId, conversationId } = socket.data;
+    const { userId, tokenHash, peerId, conversationId } = socket.data;
     if (conversationId === undefined || peerId === undefined) return;
-    socket.data = { userId };
+    socket.data = { userId, tokenHash };
     const room = callRoom(conversationId);
     // A socket whose place a new socket of the same peer took has been taken out already.
     if (!socket.rooms.has(room)) return;
@@ -50,8 +50,12 @@ export class CallRooms {
   /** The peer is gone from the room: the other one hears of it. */
   async departed(conversationId: number, peerId: string): Promise<void> {
     this.nsp.to(callRoom(conversationId)).emit('peer-left', { peerId });
+    // Every socket of a closing server goes at once; the others keep their copy of the call.
+    if (this.ctx.realtime.closing) return;
     const peers = await peersInRoom(this.nsp, conversationId);
-    if (peers.length === 0) this.ctx.ringing.roomEmptied(conversationId);
+    if (peers.length === 0 && !this.ctx.realtime.closing) {
+      this.ctx.ringing.roomEmptied(conversationId);
+    }
   }
 
   /** To the other peer of the sender's room; dropped while the sender is alone or in none. */
@@ -63,7 +67,7 @@ export class CallRooms {
 
   private async enter(socket: SignallingSocket, request: ParsedJoin): Promise<void> {
     const { db, log, ringing } = this.ctx;
-    const { userId } = socket.data;
+    const { userId, tokenHash } = socket.data;
     const { roomId, peerId, conversationId } = request;
     const room = callRoom(conversationId);
     if (socket.data.conversationId === conversationId && socket.data.peerId === peerId) {
@@ -106,7 +110,7 @@ export class CallRooms {
     // Gone while the other processes answered.
     if (!socket.connected) return;
     const other = others[0];
-    socket.data = { userId, peerId, conversationId };
+    socket.data = { userId, tokenHash, peerId, conversationId };
     await socket.join(room);
     socket.emit('joined', {
       roomId,
@@ -114,6 +118,6 @@ export class CallRooms {
       peerId: other?.data.peerId ?? null,
     });
     socket.to(room).emit('peer-joined', { peerId });
-    ringing.joined(conversationId, userId);
+    ringing.joined(conversationId, userId, tokenHash);
   }
 }

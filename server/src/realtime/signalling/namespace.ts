@@ -12,6 +12,8 @@ export const SIGNALLING_NAMESPACE: SignallingNamespace = '/signalling';
 
 export interface PeerData {
   userId: number;
+  /** The session it presented, which the same device's event socket shares. */
+  tokenHash: string;
   /** Set while the socket is in a call room. */
   peerId?: string;
   conversationId?: number;

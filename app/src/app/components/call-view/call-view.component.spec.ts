@@ -9,6 +9,7 @@ import {
 } from '../../calls/testing-voip';
 import { APP_CONFIG } from '../../core/app-config';
 import type { CallInformation } from '@corvala/contract';
+import type { MissingDevice } from '../../calls/room-connection.types';
 import { makeUser } from '../../core/testing';
 import { CallViewComponent } from './call-view.component';
 
@@ -24,6 +25,15 @@ const local = {
   getAudioTracks: () => [],
   getVideoTracks: () => [],
 } as unknown as MediaStream;
+
+/** What the view shows: the state line, an alert, the buttons, and the stream of each video. */
+interface Drawn {
+  state: string | undefined;
+  alert?: string;
+  buttons: (string | null | undefined)[];
+  remote: MediaProvider | null;
+  local: MediaProvider | null;
+}
 
 // Every case waits with whenStable alone: the view must be redrawn by the signals it reads, as
 // nothing else asks for a redraw when a socket event, a timer or the connection changes the call.
@@ -65,11 +75,11 @@ describe('CallViewComponent', () => {
   const button = (name: string) =>
     [...view().querySelectorAll<HTMLElement>('ion-button')].find((host) => label(host) === name);
 
-  /** What the view shows: the state line, the buttons, and the stream of each video. */
-  function drawn() {
+  function drawn(): Drawn {
     const video = (name: string) => view().querySelector<HTMLVideoElement>(`video.${name}`);
     return {
       state: view().querySelector('#call-state')?.textContent?.replace(/\s+/g, ' ').trim(),
+      alert: view().querySelector('[role=alert]')?.textContent?.trim(),
       buttons: [...view().querySelectorAll('ion-button')].map(label),
       remote: video('remote')?.srcObject ?? null,
       local: video('local')?.srcObject ?? null,
@@ -79,9 +89,9 @@ describe('CallViewComponent', () => {
   const api = () => TestBed.inject(APP_CONFIG).api;
   const handlers = () => connections.last.handlers;
 
-  /** An invitation accepted here: the room joined on a connection of its own. */
-  async function accepted() {
-    session.dispatch(invitation);
+  /** An invitation (for a call of the given type) accepted here, on a connection of its own. */
+  async function accepted(callType: CallInformation['callType'] = 'video') {
+    session.dispatch({ type: 'invitation', record: { ...record, callType } });
     session.dispatch({ type: 'accept' });
     await vi.waitFor(() => connections.last);
   }
@@ -95,7 +105,7 @@ describe('CallViewComponent', () => {
   }
 
   describe('redraws for a change that comes from outside its template', () => {
-    it.each<[string, () => unknown, () => void, ReturnType<typeof drawn>]>([
+    it.each<[string, () => unknown, () => void, Drawn]>([
       [
         'an invitation on the event socket',
         () => undefined,
@@ -145,8 +155,35 @@ describe('CallViewComponent', () => {
         accepted,
         () => handlers().onConnectionLost?.(),
         {
-          state: 'The connection was lost. Hang up and call again.',
+          state: 'Connecting with Tomas Berg video...',
+          alert: 'The connection was lost. Hang up and call again.',
           buttons: ['Hang up'],
+          remote: null,
+          local: null,
+        },
+      ],
+      [
+        'the peer connection up, though nothing arrived on it',
+        accepted,
+        () => handlers().onConnected?.(),
+        {
+          state: '',
+          buttons: ['Mute microphone', 'Turn camera off', 'Hang up'],
+          remote: null,
+          local: null,
+        },
+      ],
+      [
+        'the other side gone from the room',
+        async () => {
+          await accepted();
+          handlers().onConnected?.();
+        },
+        () => handlers().onPeerGone?.(),
+        {
+          state: '',
+          alert: 'The connection was lost. Hang up and call again.',
+          buttons: ['Mute microphone', 'Turn camera off', 'Hang up'],
           remote: null,
           local: null,
         },
@@ -154,7 +191,7 @@ describe('CallViewComponent', () => {
       [
         'the other side hanging up',
         () => session.dispatch(invitation),
-        () => session.dispatch({ type: 'remote-close' }),
+        () => session.remoteClose({ roomId: 7, reason: 'hang-up' }),
         { state: undefined, buttons: ['Hang up'], remote: null, local: null },
       ],
     ])('%s', async (_case, arrange, act, expected) => {
@@ -170,7 +207,77 @@ describe('CallViewComponent', () => {
     });
   });
 
+  it('keeps counting an audio call while the other side is gone', async () => {
+    await accepted('audio');
+    handlers().onConnected?.();
+    await fixture.whenStable();
+    const counter = view().querySelector('app-counting');
+
+    handlers().onPeerGone?.();
+    await fixture.whenStable();
+
+    expect(drawn().alert).toBe('The connection was lost. Hang up and call again.');
+    expect(counter).not.toBeNull();
+    expect(view().querySelector('app-counting')).toBe(counter);
+  });
+
+  describe('the devices this side could not capture', () => {
+    it.each<[CallInformation['callType'], MissingDevice[], string | undefined]>([
+      ['video', ['camera'], 'Your camera is unavailable'],
+      ['video', ['microphone'], 'Your microphone is unavailable'],
+      ['video', ['camera', 'microphone'], 'Your camera and microphone are unavailable'],
+      ['video', [], undefined],
+      // An audio call asks for no camera.
+      ['audio', ['camera', 'microphone'], 'Your microphone is unavailable'],
+      ['audio', ['camera'], undefined],
+    ])('in a %s call without %j the view says %j', async (callType, missing, notice) => {
+      await accepted(callType);
+
+      handlers().onCaptureMissing?.(missing);
+      await fixture.whenStable();
+
+      expect(view().querySelector('.device-notice[role=status]')?.textContent?.trim()).toBe(notice);
+    });
+  });
+
+  describe("the other side's sound", () => {
+    it.each<
+      [CallInformation['callType'], { audio: MediaStream | null; video: MediaStream | null }]
+    >([
+      // Whatever the other side sent: a video track of its own must not keep it silent.
+      ['audio', { audio: remote, video: null }],
+      ['video', { audio: null, video: remote }],
+    ])('in a %s call plays from %o', async (callType, expected) => {
+      await accepted(callType);
+
+      handlers().onStream({ type: 'remote', stream: remote });
+      await fixture.whenStable();
+
+      const audio = view().querySelector<HTMLAudioElement>('audio.remote-audio');
+      expect({
+        audio: audio?.srcObject ?? null,
+        video: view().querySelector<HTMLVideoElement>('video.remote')?.srcObject ?? null,
+      }).toEqual(expected);
+      if (audio) expect(audio.autoplay).toBe(true);
+    });
+  });
+
   describe('its buttons', () => {
+    it('refuse a ringing call, telling the caller it was declined', async () => {
+      session.dispatch({ type: 'invitation', record: { ...record, callId: 'call-of-room-7' } });
+      await fixture.whenStable();
+
+      button('Hang up')?.click();
+
+      expect(http.expectOne(api().stopCall).request.body).toEqual({
+        targetUserId: 2,
+        callId: 'call-of-room-7',
+        reason: 'declined',
+      });
+      await fixture.whenStable();
+      expect(drawn().state).toBeUndefined();
+    });
+
     it('accept the call, switch the microphone off and hang up, telling the server', async () => {
       session.dispatch(invitation);
       await fixture.whenStable();
@@ -188,7 +295,7 @@ describe('CallViewComponent', () => {
       stop.flush({});
       await fixture.whenStable();
 
-      expect(stop.request.body).toEqual({ targetUserId: 2 });
+      expect(stop.request.body).toEqual({ targetUserId: 2, reason: 'hang-up' });
       expect([session.statusCall(), drawn().state]).toEqual(['', undefined]);
     });
   });

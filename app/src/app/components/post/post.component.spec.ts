@@ -263,16 +263,14 @@ describe('PostComponent', () => {
     });
 
     it.each([
-      ['<img src="x" onerror="window.__xss=1">', 'img', 'onerror'],
-      ['<b onclick="window.__xss=1">bold</b>', 'b', 'onclick'],
-    ])('drops the handler of %s', async (markup, tag, attribute) => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      ['<img src="x" onerror="window.__xss=1">', 'onerror'],
+      ['<b onclick="window.__xss=1">bold</b>', 'onclick'],
+    ])('drops the handler of %s', async (markup, attribute) => {
       await show(makePost({ text: markup }));
-      expect(root().querySelector(`.text ${tag}`)?.hasAttribute(attribute)).toBe(false);
+      expect(root().querySelector(`.text [${attribute}]`)).toBeNull();
     });
 
     it('disarms a javascript: link', async () => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await show(makePost({ text: '<a href="javascript:window.__xss=1">x</a>' }));
       const href = root().querySelector('.text a')?.getAttribute('href') ?? '';
       expect(href).not.toMatch(/^\s*javascript:/i);
@@ -283,7 +281,6 @@ describe('PostComponent', () => {
       ['<iframe src="https://example.test"></iframe>', 'iframe'],
       ['<object data="x"></object><embed src="x">', 'object, embed'],
     ])('drops active content from %s', async (markup, selector) => {
-      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await show(makePost({ text: markup }));
       expect(root().querySelectorAll(`.text :is(${selector})`)).toHaveLength(0);
     });
@@ -293,7 +290,7 @@ describe('PostComponent', () => {
         makePost({ text: '<b>bold</b> <i>it</i><br><a href="https://example.test">link</a>' }),
       );
       expect(root().querySelector('.text b')?.textContent).toBe('bold');
-      expect(root().querySelector('.text a')?.getAttribute('href')).toBe('https://example.test');
+      expect(root().querySelector('.text a')?.getAttribute('href')).toBe('https://example.test/');
     });
   });
 

@@ -36,9 +36,9 @@ export class UsersApi {
     return firstValueFrom(this.http.get<User>(this.api.getProfile));
   }
 
-  /** Only the fields that change go out; an empty object when nothing does. */
-  async updateProfile(changes: Partial<User>): Promise<void> {
-    await firstValueFrom(this.http.put(this.api.updateProfile, changes));
+  /** Only the fields that change go out; the answer is the record as the server now holds it. */
+  updateProfile(changes: Partial<User>): Promise<User> {
+    return firstValueFrom(this.http.put<User>(this.api.updateProfile, changes));
   }
 
   listUsers(): Promise<User[]> {

@@ -62,7 +62,10 @@ describe('AccountPage', () => {
   /** Answers the four first loads. */
   function answerLoads(follow: FollowRecord | null = null, count = 3) {
     http.expectOne((req) => req.url === api.listPost).flush({ data: [], hasMore: false });
-    if (dataService.isSignedIn) http.expectOne((req) => req.url === api.detailFollow).flush(follow);
+    const own = dataService.currentUser.id === (page.user.id ?? dataService.currentUser.id);
+    if (dataService.isSignedIn && !own) {
+      http.expectOne((req) => req.url === api.detailFollow).flush(follow);
+    }
     http.expectOne((req) => req.url === api.countFollowing).flush(count);
     http.expectOne((req) => req.url === api.listFollowed).flush([]);
   }
@@ -89,13 +92,14 @@ describe('AccountPage', () => {
       camera: has('ion-button.camera'),
       setting: segments().includes('Setting'),
       message: has('ion-button.message'),
-    }).toEqual({ camera: own, setting: own, message: !own });
+      follow: has('ion-button.follow'),
+    }).toEqual({ camera: own, setting: own, message: !own, follow: !own });
   });
 
   it.each([
     ['the tab', undefined],
     ['a sheet that came with another copy of the user', { ...me }],
-  ])('on %s follows every edit of the signed-in user', async (_case, shown) => {
+  ])('on %s follows every saved edit of the signed-in user', async (_case, shown) => {
     await open(shown);
     answerLoads();
     const name = () => root().querySelector('h1.name')?.textContent;
@@ -157,7 +161,7 @@ describe('AccountPage', () => {
   );
 
   it('keeps the relation and frees the button when a follow change fails, and says so', async () => {
-    await open(me);
+    await open(other);
     answerLoads(null, 3);
     await settled(fixture);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -165,7 +169,7 @@ describe('AccountPage', () => {
     const following = page.followAccount();
     http
       .expectOne(api.createFollow)
-      .flush({ message: 'You cannot follow yourself' }, { status: 400, statusText: 'Bad' });
+      .flush({ message: 'Something went wrong' }, { status: 500, statusText: 'Failed' });
     await following;
 
     expect([page.follow(), page.followingCount(), page.isFollowLoading()]).toEqual([{}, 3, false]);
@@ -198,7 +202,7 @@ describe('AccountPage', () => {
 
     const request = http.expectOne(api.updateProfile);
     expect(request.request.body).toEqual(body);
-    request.flush({});
+    request.flush({ ...me, ...body });
   });
 
   describe('avatar', () => {
@@ -217,7 +221,7 @@ describe('AccountPage', () => {
         .waitFor(() => http.expectOne(api.updateProfile))
         .then((request) => {
           expect(request.request.body).toEqual({ avatar: 'up/a.png' });
-          request.flush({});
+          request.flush({ ...me, avatar: 'up/a.png', avatarData: '/uploads/a.png' });
         });
 
       for (const record of [dataService.currentUser, page.shown()]) {

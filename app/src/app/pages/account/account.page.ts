@@ -1,6 +1,14 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
-import { Component, computed, inject, Input, signal, type OnInit } from '@angular/core';
+import {
+  Component,
+  computed,
+  inject,
+  Input,
+  linkedSignal,
+  signal,
+  type OnInit,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,10 +26,10 @@ import { addIcons } from 'ionicons';
 import { camera, chatbubbles, logOutOutline, personAdd } from 'ionicons/icons';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
 import { PostComponent } from '../../components/post/post.component';
+import { RichTextPipe } from '../../components/rich-text.pipe';
 import { ChatApi } from '../../core/api/chat-api';
 import { FollowApi } from '../../core/api/follow-api';
 import { PostsApi } from '../../core/api/posts-api';
-import { UsersApi } from '../../core/api/users-api';
 import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { FilePickerService } from '../../core/file-picker.service';
@@ -31,11 +39,9 @@ import { replacePost } from '../../feed/feed';
 import type { FollowRecord, Post, User } from '@corvala/contract';
 import { Sheets } from '../../core/sheets';
 import { UploadService } from '../../core/upload.service';
+import { ProfileEditor, type ProfileEdit } from './profile-editor';
 
 export type ProfileTab = 'Post' | 'About' | 'Followed' | 'Photos' | 'Setting';
-
-/** The fields the "Setting" segment edits. */
-export type ProfileEdit = Pick<User, 'fullName' | 'description' | 'avatar'>;
 
 /**
  * One user's profile: the account tab for the signed-in user, or a sheet over any screen for
@@ -46,6 +52,7 @@ export type ProfileEdit = Pick<User, 'fullName' | 'description' | 'avatar'>;
   selector: 'app-account',
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
+  providers: [ProfileEditor],
   imports: [
     IonContent,
     IonButton,
@@ -61,11 +68,11 @@ export type ProfileEdit = Pick<User, 'fullName' | 'description' | 'avatar'>;
     IonTextarea,
     AvatarComponent,
     PostComponent,
+    RichTextPipe,
   ],
 })
 export class AccountPage implements OnInit {
   protected readonly dataService = inject(DataService);
-  private readonly usersApi = inject(UsersApi);
   private readonly postsApi = inject(PostsApi);
   private readonly followApi = inject(FollowApi);
   private readonly chatApi = inject(ChatApi);
@@ -73,13 +80,13 @@ export class AccountPage implements OnInit {
   private readonly uploadService = inject(UploadService);
   private readonly sheets = inject(Sheets);
   private readonly navController = inject(NavController);
+  protected readonly editor = inject(ProfileEditor);
 
   /** Given by `openPublicUser`; on the tab, none is given and the signed-in user is shown. */
   @Input() user: User = {};
 
   /** The user whose profile this is. */
   private readonly profileUser = signal<User>({});
-  readonly profileTab = signal<ProfileTab>('Post');
   readonly follow = signal<FollowRecord>({});
   readonly isFollowLoading = signal(false);
   readonly followingCount = signal(0);
@@ -102,8 +109,19 @@ export class AccountPage implements OnInit {
     this.isOwnProfile() ? this.dataService.currentUser : this.profileUser(),
   );
 
-  /** The first letter of each word in capitals, as names are shown on profiles. */
-  protected readonly displayName = computed(() => capitalizeWords(this.shown().fullName));
+  /** "Setting" is only the own profile's: a sign-out on it leaves for the posts. */
+  readonly profileTab = linkedSignal<boolean, ProfileTab>({
+    source: this.isOwnProfile,
+    computation: (own, previous) =>
+      !own && previous?.value === 'Setting' ? 'Post' : (previous?.value ?? 'Post'),
+  });
+
+  /** The first letter of each word in capitals, as names are shown on profiles; as typed. */
+  protected readonly displayName = computed(() =>
+    capitalizeWords(
+      (this.isOwnProfile() ? this.editor.drafts.fullName() : undefined) ?? this.shown().fullName,
+    ),
+  );
   protected readonly isFollowing = computed(() => {
     const follow = this.follow();
     return follow.id !== undefined && follow.deleted !== true;
@@ -154,7 +172,8 @@ export class AccountPage implements OnInit {
 
   async getDetailFollow(): Promise<void> {
     const id = this.profileUser().id;
-    if (!this.dataService.isSignedIn || id === undefined) return;
+    // Nobody follows themselves: the own profile offers no follow button.
+    if (!this.dataService.isSignedIn || id === undefined || this.isOwnProfile()) return;
     try {
       this.follow.set(await this.followApi.detailFollow(id));
     } catch (error) {
@@ -219,33 +238,17 @@ export class AccountPage implements OnInit {
     }
   }
 
-  /**
-   * Sends only what changed. The edit already sits in the signed-in user's record, which stays
-   * the one `currentUser` holds (a sheet's copy of the same user would not carry it).
-   */
-  async updateProfile(changes: ProfileEdit): Promise<void> {
-    try {
-      await this.usersApi.updateProfile(changes);
-    } catch (error) {
-      console.error('Profile not updated', statusOf(error));
-    }
-  }
-
-  /** Each keystroke shows at once wherever the signed-in user is drawn; a change is sent. */
-  protected editName(value: string | null | undefined): void {
-    this.dataService.editCurrentUser({ fullName: value ?? '' });
-  }
-
-  protected editDescription(value: string | null | undefined): void {
-    this.dataService.editCurrentUser({ description: value ?? '' });
+  /** Sends only what changed; gives whether the server took it (see ProfileEditor). */
+  updateProfile(changes: ProfileEdit): Promise<boolean> {
+    return this.editor.save(changes);
   }
 
   protected commitName(value: string | null | undefined): void {
-    void this.updateProfile({ fullName: value ?? '' });
+    void this.editor.commit('fullName', value ?? '');
   }
 
   protected commitDescription(value: string | null | undefined): void {
-    void this.updateProfile({ description: value ?? '' });
+    void this.editor.commit('description', value ?? '');
   }
 
   /** Picks, uploads and shows a new avatar; the profile update goes out without waiting. */
@@ -285,10 +288,16 @@ export class AccountPage implements OnInit {
     this.isUploading.set(true);
     try {
       const { path, location } = await this.uploadService.uploadSingleFile(file);
+      const { avatar: oldPath, avatarData: oldLocation } = this.dataService.currentUser;
+      const before = { avatar: oldPath, avatarData: oldLocation };
       const avatar = { avatar: path, avatarData: location };
       this.dataService.editCurrentUser(avatar);
       this.profileUser.update((user) => ({ ...user, ...avatar }));
-      void this.updateProfile({ avatar: path });
+      void this.updateProfile({ avatar: path }).then((saved) => {
+        if (saved) return;
+        this.dataService.editCurrentUser(before);
+        this.profileUser.update((user) => ({ ...user, ...before }));
+      });
     } catch (error) {
       console.error('Avatar not uploaded', statusOf(error));
       void this.dataService.openToaster(

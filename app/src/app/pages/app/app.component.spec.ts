@@ -135,12 +135,15 @@ describe('AppComponent', () => {
       isLoadedApp.set(loaded);
       statusCall.set(status);
       await fixture.whenStable();
-      // The call view's code is fetched with the first call.
+      // The call view's code is fetched with the first call, slowly while the suite runs.
       if (expected.call) {
-        await vi.waitFor(async () => {
-          await fixture.whenStable();
-          expect(element().querySelector('app-call-view')).not.toBeNull();
-        });
+        await vi.waitFor(
+          async () => {
+            await fixture.whenStable();
+            expect(element().querySelector('app-call-view')).not.toBeNull();
+          },
+          { timeout: 5000 },
+        );
       }
       const outlet = element().querySelector('ion-router-outlet');
       expect({

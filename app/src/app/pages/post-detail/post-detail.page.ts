@@ -1,13 +1,17 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { PostComponent } from '../../components/post/post.component';
 import { PostsApi } from '../../core/api/posts-api';
 import { DataService } from '../../core/data.service';
@@ -18,15 +22,32 @@ import type { Post } from '@corvala/contract';
 @Component({
   selector: 'app-post-detail',
   templateUrl: './post-detail.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, PostComponent],
+  styleUrl: './post-detail.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonSpinner,
+    PostComponent,
+  ],
 })
 export class PostDetailPage implements OnInit {
   private readonly dataService = inject(DataService);
   private readonly postsApi = inject(PostsApi);
   private readonly route = inject(ActivatedRoute);
+  private readonly navController = inject(NavController);
 
   postId = '';
   readonly post = signal<Post | undefined>(undefined);
+  /** How the last load ended: a post that is not there is told apart from a failed request. */
+  private readonly failure = signal<'gone' | 'failed' | undefined>(undefined);
+  protected readonly state = computed(() =>
+    this.post() ? 'shown' : (this.failure() ?? 'loading'),
+  );
 
   ngOnInit(): void {
     this.postId = this.route.snapshot.paramMap.get('uniqueId') ?? '';
@@ -34,10 +55,19 @@ export class PostDetailPage implements OnInit {
   }
 
   async getPostDetail(): Promise<void> {
+    this.failure.set(undefined);
     try {
       this.post.set(this.dataService.addTimeAgo(await this.postsApi.getPost(this.postId)));
     } catch (error) {
       console.error('Post not loaded', statusOf(error));
+      // An id the server does not know, or that is no id at all.
+      const gone =
+        error instanceof HttpErrorResponse && (error.status === 404 || error.status === 400);
+      this.failure.set(gone ? 'gone' : 'failed');
     }
+  }
+
+  protected goHome(): void {
+    void this.navController.navigateBack('/tabs/home');
   }
 }

@@ -43,15 +43,17 @@ describe('UsersPage', () => {
       description: row.querySelector('.description')?.textContent ?? null,
     }));
 
-  it('lists everyone in the server order, the description only when there is one, as text', async () => {
+  it('lists everyone in the server order, the description only when it reads as something, as its text', async () => {
     await enterWith([
-      makeUser({ id: 1, fullName: 'Ada', description: '<b>Hi</b>' }),
+      makeUser({ id: 1, fullName: 'Ada', description: 'Trying out <b>Corvala</b>.\nSay hi!' }),
       makeUser({ id: 2, fullName: 'Grace', description: '' }),
+      makeUser({ id: 3, fullName: 'Hedy', description: '<img src="x">' }),
     ]);
 
     expect(rows()).toEqual([
-      { name: 'Ada', description: '<b>Hi</b>' },
+      { name: 'Ada', description: 'Trying out Corvala. Say hi!' },
       { name: 'Grace', description: null },
+      { name: 'Hedy', description: null },
     ]);
   });
 

@@ -7,6 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
 import { NearScreenDirective } from '../../components/near-screen.directive';
+import { OneLinePipe } from '../../components/rich-text.pipe';
 import { UsersApi } from '../../core/api/users-api';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
@@ -22,7 +23,15 @@ export const ROW_HEIGHT = 72;
   selector: 'app-users',
   templateUrl: './users.page.html',
   styleUrl: './users.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, AvatarComponent, NearScreenDirective],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    AvatarComponent,
+    NearScreenDirective,
+    OneLinePipe,
+  ],
 })
 export class UsersPage {
   protected readonly dataService = inject(DataService);
