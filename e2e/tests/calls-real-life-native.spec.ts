@@ -85,9 +85,8 @@ const rows: Row[] = [
       expect(await liveTracks(annPhone)).toEqual(BOTH);
 
       await emitVoipEvent(bobPhone, 'callDeclined', {});
-      await expectNoCall(bobPhone);
       await expect(toast(annPhone, `${bob.shown} declined the call`)).toBeVisible();
-      await expectNoCall(annPhone);
+      for (const page of [bobPhone, annPhone]) await expectNoCall(page);
     },
   },
 ];

@@ -104,14 +104,16 @@ const rows: Row[] = [
   {
     item: 2,
     situation: "refused on one of the callee's devices, the call ends on every screen",
-    async run({ ann, bobAgain, phone, annAndBob }) {
+    async run({ ann, bob, bobAgain, phone, annAndBob }) {
       const bobTablet = await phone(bobAgain);
       const { annPhone, bobPhone } = await annAndBob();
       await startCall(annPhone);
       await expectRinging(bobPhone, ann.shown);
       await expectRinging(bobTablet, ann.shown);
 
-      await hangUp(bobTablet, bobPhone, annPhone);
+      await callButton(bobTablet, 'Hang up').click();
+      await expect(toast(annPhone, `${bob.shown} declined the call`)).toBeVisible();
+      for (const page of [bobTablet, bobPhone, annPhone]) await expectNoCall(page);
       expect(await soundLog(bobPhone)).toEqual(['play ringtone.mp3', 'pause ringtone.mp3']);
     },
   },
