@@ -41,6 +41,12 @@ export function installSignalling(ctx: AppContext): void {
           next(new Error('unauthorized'));
           return;
         }
+        // A recovered socket comes back in the call room it had, though it left it when it
+        // dropped; its own join must find the room as the other peer sees it.
+        if (socket.recovered) {
+          const rooms = [...socket.rooms].filter((room) => room !== socket.id);
+          await Promise.all(rooms.map((room) => Promise.resolve(socket.leave(room))));
+        }
         socket.data = { userId: auth.userId, tokenHash: auth.tokenHash };
         await socket.join([sessionRoom(auth.tokenHash), userRoom(auth.userId)]);
         next();
