@@ -187,6 +187,38 @@ export async function sendsCandidatesFirst(page: Page): Promise<void> {
   });
 }
 
+/** Lets the test cut the page's network for a while: see `loseNetwork`. */
+export async function canLoseNetwork(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const Native = WebSocket;
+    const open = new Set<WebSocket>();
+    let downUntil = 0;
+    // While the network is down a new socket finds nobody listening, as on a dead link.
+    const Cut = function (url: string | URL, protocols?: string | string[]) {
+      const socket = new Native(Date.now() < downUntil ? 'ws://127.0.0.1:9/' : url, protocols);
+      open.add(socket);
+      socket.addEventListener('close', () => open.delete(socket));
+      return socket;
+    } as unknown as typeof WebSocket;
+    Cut.prototype = Native.prototype;
+    Object.assign(Cut, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+    Object.assign(window, {
+      WebSocket: Cut,
+      loseNetwork: (ms: number) => {
+        downUntil = Date.now() + ms;
+        for (const socket of open) socket.close();
+      },
+    });
+  });
+}
+
+/** Drops every socket of the page and refuses new ones for `ms`; then they connect again. */
+export async function loseNetwork(page: Page, ms: number): Promise<void> {
+  await page.evaluate((down) => {
+    (window as unknown as { loseNetwork: (ms: number) => void }).loseNetwork(down);
+  }, ms);
+}
+
 export const VIDEO = { callType: 'video', picture: true } as const;
 /** The tracks of a phone that captured both camera and microphone. */
 export const BOTH = ['audio', 'video'];

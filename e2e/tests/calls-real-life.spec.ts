@@ -27,7 +27,9 @@ import {
 } from '../support/call-phones';
 import {
   BOTH,
+  canLoseNetwork,
   expect,
+  loseNetwork,
   sendsCandidatesFirst,
   sendsPictureInAudioCalls,
   test,
@@ -217,6 +219,27 @@ const rows: Row[] = [
       // The grace period for the peer to come back is 15 s.
       await expect(callView(annPhone)).toBeHidden({ timeout: 25_000 });
       await expectNoCall(annPhone);
+    },
+  },
+  {
+    item: 6,
+    situation: "the peer's network drops for a while: the notice comes and goes, the call goes on",
+    async run({ ann, annAndBob }) {
+      const { annPhone, bobPhone } = await annAndBob({ bob: { prepare: canLoseNetwork } });
+      await connectCall(annPhone, bobPhone, ann.shown);
+
+      await loseNetwork(bobPhone, 3_000);
+      const lost = callView(annPhone).getByText('The connection was lost');
+      await expect(lost).toBeVisible({ timeout: 8_000 });
+      await expect(lost).toBeHidden({ timeout: 15_000 });
+      // Past the grace period the call is still under way.
+      await annPhone.waitForTimeout(15_000);
+      for (const page of [annPhone, bobPhone]) {
+        await expectInCall(page, VIDEO);
+        await expectPictureFlowing(page);
+      }
+
+      await hangUp(bobPhone, annPhone);
     },
   },
   {
