@@ -140,6 +140,30 @@ function twoProcessSuite(store: Store) {
     );
   });
 
+  it('delivers post:updated of a comment made on one process to a socket on the other', async () => {
+    const { one, two, ann, bob } = await twoProcesses();
+    const anonymous = await connectSocket(two);
+    const heard: unknown[] = [];
+    anonymous.on('post:updated', (update) =>
+      heard.push([update.commentCount, update.comments?.map((c) => c.text)]),
+    );
+    const post = await one.inject({
+      method: 'POST',
+      url: '/api/post/create/',
+      headers: ann.headers,
+      payload: { text: 'to comment on' },
+    });
+    const res = await one.inject({
+      method: 'POST',
+      url: '/api/comment/create/',
+      headers: bob.headers,
+      payload: { postId: post.json<{ id: number }>().id, text: 'from afar' },
+    });
+    expect(res.statusCode).toBe(201);
+
+    await eventually(() => expect(heard).toEqual([[1, ['from afar']]]));
+  });
+
   it('rings the callee on the other process, pairs the two peers across and relays signals', async () => {
     const ringMs = 2000;
     const { one, two, ann, bob } = await twoProcesses({ callRingTimeoutMs: ringMs });

@@ -2,6 +2,7 @@
 // than through the socket server, so the room naming lives in one place.
 import type { Server } from 'socket.io';
 import type { ClientToServerEvents, Post, ServerToClientEvents } from '@corvala/contract';
+import { PostUpdates } from './post-updates.js';
 import { SIGNALLING_NAMESPACE } from './signalling/namespace.js';
 
 export interface SocketData {
@@ -32,6 +33,9 @@ export const sessionRoom = (tokenHash: string) => `session:${tokenHash}`;
 type Args<E extends keyof ServerToClientEvents> = Parameters<ServerToClientEvents[E]>;
 
 export class Realtime {
+  /** Counters and comments of posts, to everyone who may have them on screen. */
+  readonly postUpdates = new PostUpdates((update) => this.io.emit('post:updated', update));
+
   constructor(
     readonly io: EventServer,
     /** Whether other processes share the sockets, through a socket.io adapter. */
