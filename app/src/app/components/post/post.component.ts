@@ -31,6 +31,9 @@ import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
 import { Popovers } from '../../core/popovers';
+import { SessionState } from '../../core/session-state';
+import { sameId } from '../../core/ids';
+import { withAllComments, withOwnComment } from '../../feed/feed';
 import { FeedStore } from '../../feed/feed.store';
 import type { Post, PostComment, ReactionType, User } from '@corvala/contract';
 import { AvatarComponent } from '../avatar/avatar.component';
@@ -71,6 +74,7 @@ export class PostComponent implements OnInit {
   private readonly popovers = inject(Popovers);
   private readonly destroyRef = inject(DestroyRef);
   private readonly feed = inject(FeedStore);
+  private readonly session = inject(SessionState);
 
   readonly post = input.required<Post>();
   readonly isDetailPage = input(false);
@@ -150,8 +154,8 @@ export class PostComponent implements OnInit {
     try {
       const text = this.newComment().text ?? '';
       const comment = await this.postsApi.createComment(this.record().id, text);
-      const post = this.record();
-      this.change({ ...post, comments: [...(post.comments ?? []), comment] });
+      // The record as it is now: live updates may have come in during the wait.
+      this.change(withOwnComment(this.record(), comment));
       this.newComment.set({});
     } catch (error) {
       console.error('Comment not sent', statusOf(error));
@@ -164,7 +168,7 @@ export class PostComponent implements OnInit {
   async getListComment(): Promise<void> {
     try {
       const comments = await this.postsApi.listComments(this.record().id);
-      this.change({ ...this.record(), comments });
+      this.change(withAllComments(this.record(), comments));
     } catch (error) {
       console.error('Comments not loaded', statusOf(error));
     }
@@ -192,7 +196,14 @@ export class PostComponent implements OnInit {
 
   /** The author; a card given no post yet shows nobody. */
   protected author(): User {
-    return this.record().User ?? {};
+    return this.asNow(this.record().User) ?? {};
+  }
+
+  /** The signed-in user as they look now: a new avatar shows on their cards at once. */
+  protected asNow(user: User | undefined): User | undefined {
+    const own = this.session.currentUser();
+    if (!user || !sameId(user.id, own.id) || !own.avatarData) return user;
+    return own.avatarData === user.avatarData ? user : { ...user, avatarData: own.avatarData };
   }
 
   protected images(): string[] {
