@@ -38,6 +38,7 @@ import { FeedStore } from '../../feed/feed.store';
 import type { Post, PostComment, ReactionType, User } from '@corvala/contract';
 import { AvatarComponent } from '../avatar/avatar.component';
 import { NearScreenDirective } from '../near-screen.directive';
+import { PauseOutOfSightDirective } from '../pause-out-of-sight.directive';
 import { setUpCarousel } from './carousel';
 // Only the type: the pop-ups' code is fetched when the first one opens.
 import type { ReactionChoice } from './post-popovers';
@@ -63,7 +64,14 @@ let cardCount = 0;
   selector: 'app-post',
   templateUrl: './post.component.html',
   styleUrl: './post.component.scss',
-  imports: [IonButton, IonIcon, IonSpinner, AvatarComponent, NearScreenDirective],
+  imports: [
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    AvatarComponent,
+    NearScreenDirective,
+    PauseOutOfSightDirective,
+  ],
   // <swiper-container> is Swiper's own custom element, registered when the first card needs it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
