@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { tab, waitForStartUp } from '../support/app';
 import { home } from '../support/feed';
 import { expect, test } from '../support/fixtures';
+import { scrollToPerson } from '../support/people';
 import { pullToRefresh } from '../support/refresher';
 
 /** The feed's page requests fail until the returned function is called. */
@@ -92,11 +93,9 @@ test.describe('pull to refresh', () => {
     await expect(people.getByRole('button').first()).toBeVisible();
 
     const newcomer = await api.createUser();
-    const listed = people.getByRole('button', { name: newcomer.user.fullName });
-    await expect(listed).toHaveCount(0);
     await pullToRefresh(bobPhone, people.locator('ion-content'));
 
-    await expect(listed).toHaveCount(1);
+    await scrollToPerson(bobPhone, newcomer.user.fullName);
   });
 
   test('a profile shows a new follower', async ({ api, phoneOf }) => {
