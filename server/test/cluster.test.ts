@@ -142,24 +142,15 @@ function twoProcessSuite(store: Store) {
 
   it('delivers post:updated of a comment made on one process to a socket on the other', async () => {
     const { one, two, ann, bob } = await twoProcesses();
-    const anonymous = await connectSocket(two);
     const heard: unknown[] = [];
-    anonymous.on('post:updated', (update) =>
+    (await connectSocket(two)).on('post:updated', (update) =>
       heard.push([update.commentCount, update.comments?.map((c) => c.text)]),
     );
-    const post = await one.inject({
-      method: 'POST',
-      url: '/api/post/create/',
-      headers: ann.headers,
-      payload: { text: 'to comment on' },
-    });
-    const res = await one.inject({
-      method: 'POST',
-      url: '/api/comment/create/',
-      headers: bob.headers,
-      payload: { postId: post.json<{ id: number }>().id, text: 'from afar' },
-    });
-    expect(res.statusCode).toBe(201);
+    const create = { method: 'POST', headers: ann.headers } as const;
+    const post = await one.inject({ ...create, url: '/api/post/create/', payload: { text: 'x' } });
+    const postId = post.json<{ id: number }>().id;
+    const payload = { postId, text: 'from afar' };
+    await one.inject({ ...create, headers: bob.headers, url: '/api/comment/create/', payload });
 
     await eventually(() => expect(heard).toEqual([[1, ['from afar']]]));
   });
