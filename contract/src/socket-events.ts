@@ -1,7 +1,7 @@
 // The event socket's messages, both ways: socket.io's typed `Server<ClientToServer, ServerToClient>`
 // on the server, `Socket<ServerToClient, ClientToServer>` in the client.
 import type { Id } from './primitives.js';
-import type { CallInformation, ChatMessage, Post } from './records.js';
+import type { CallInformation, ChatMessage, Post, PostComment } from './records.js';
 
 /**
  * Why a call ended, as the server tells the user it ends for:
@@ -22,8 +22,22 @@ export interface CallEnd {
   callId?: string;
 }
 
+/** A post's counters as stored now, and the comments written since the last update of it. */
+export interface PostUpdate {
+  postId: Id;
+  commentCount: number;
+  likeCount: number;
+  heartCount: number;
+  sadCount: number;
+  hahaCount: number;
+  /** Oldest first; absent when only reactions changed. */
+  comments?: PostComment[];
+}
+
 export interface ServerToClientEvents {
   'post:created': (post: Post) => void;
+  /** Someone commented on or reacted to a post; sent to every socket, as posts are public. */
+  'post:updated': (update: PostUpdate) => void;
   'message:new': (payload: { message: ChatMessage }) => void;
   'call:incomming': (call: CallInformation) => void;
   'call:close': (end: CallEnd) => void;

@@ -92,7 +92,10 @@ export class Api {
     );
   }
 
-  async createPost(author: Session, post: { text?: string; images?: string[] }): Promise<Post> {
+  async createPost(
+    author: Session,
+    post: { text?: string; images?: string[]; video?: string },
+  ): Promise<Post> {
     return json(
       await this.request.post('/api/post/create/', { headers: auth(author), data: post }),
       'create post',

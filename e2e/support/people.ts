@@ -20,6 +20,11 @@ export function personRow(page: Page, name: string): Locator {
 /** Opens the Peoples tab and scrolls down to the row of `name`; there must be exactly one. */
 export async function findPerson(page: Page, name: string): Promise<Locator> {
   await tab(page, 'Peoples').click();
+  return scrollToPerson(page, name);
+}
+
+/** Scrolls the open directory down to the row of `name`; there must be exactly one. */
+export async function scrollToPerson(page: Page, name: string): Promise<Locator> {
   const row = personRow(page, name);
   // The list comes with the visit; until then only earlier rows, or none, are drawn.
   await expect(directory(page).locator('button.row').first()).toBeVisible();

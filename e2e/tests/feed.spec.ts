@@ -194,7 +194,8 @@ test.describe('reactions and comments', () => {
     await expect(commentTexts(card)).toHaveText([...earlier.slice(2), 'Lovely, Ann!']);
     await expect(card.locator('.comment').last().getByRole('heading')).toHaveText('Bob Reader');
     await expect(field).toHaveValue('');
-    await expect(commentButton).toBeVisible();
+    // Counted at once, as the detail screen counts it.
+    await expect(card.getByRole('button', { name: '6 comments' })).toBeVisible();
 
     await card.getByRole('button', { name: 'View all comments' }).click();
     await expect(bobPhone).toHaveURL(new RegExp(`/post/${post.id}$`));

@@ -79,6 +79,21 @@ function twoProcessSuite(store: Store) {
     );
   });
 
+  it('delivers post:updated of a comment made on one process to a socket on the other', async () => {
+    const { one, two, ann, bob } = await twoProcesses();
+    const heard: unknown[] = [];
+    (await connectSocket(two)).on('post:updated', (update) =>
+      heard.push([update.commentCount, update.comments?.map((c) => c.text)]),
+    );
+    const create = { method: 'POST', headers: ann.headers } as const;
+    const post = await one.inject({ ...create, url: '/api/post/create/', payload: { text: 'x' } });
+    const postId = post.json<{ id: number }>().id;
+    const payload = { postId, text: 'from afar' };
+    await one.inject({ ...create, headers: bob.headers, url: '/api/comment/create/', payload });
+
+    await eventually(() => expect(heard).toEqual([[1, ['from afar']]]));
+  });
+
   it('rings the callee on the other process, pairs the two peers across and relays signals', async () => {
     const ringMs = 2000;
     const { one, two, ann, bob } = await twoProcesses({ callRingTimeoutMs: ringMs });

@@ -170,21 +170,48 @@ export async function commentListVersion(
   return row && { count: Number(row.commentCount), lastId: Number(row.lastId ?? 0) };
 }
 
-/** Stores the comment and counts it on its post; undefined when the post does not exist. */
+/** A post's counters as its row holds them. */
+export type PostCounters = Pick<
+  PostRow,
+  'commentCount' | 'likeCount' | 'heartCount' | 'sadCount' | 'hahaCount'
+>;
+
+const COUNTERS = ['commentCount', 'likeCount', 'heartCount', 'sadCount', 'hahaCount'] as const;
+
+/**
+ * Stores the comment and counts it on its post; undefined when the post does not exist. The
+ * post's counters come back from the same UPDATE, so telling the feeds costs no query.
+ */
 export function insertComment(
   db: Db,
   comment: Insertable<CommentsTable>,
-): Promise<CommentRow | undefined> {
+): Promise<{ comment: CommentRow; counters: PostCounters } | undefined> {
   return db.transaction().execute(async (trx) => {
-    const post = await trx
+    const counters = await trx
       .updateTable('posts')
       .set((eb) => ({ commentCount: eb('commentCount', '+', 1) }))
       .where('id', '=', comment.postId)
-      .returning('id')
+      .returning(COUNTERS)
       .executeTakeFirst();
-    if (!post) return undefined;
-    return trx.insertInto('comments').values(comment).returningAll().executeTakeFirstOrThrow();
+    if (!counters) return undefined;
+    const row = await trx
+      .insertInto('comments')
+      .values(comment)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { comment: row, counters: numbers(counters) };
   });
+}
+
+/** PostgreSQL may hand back a bigint counter as text. */
+function numbers(counters: PostCounters): PostCounters {
+  return {
+    commentCount: Number(counters.commentCount),
+    likeCount: Number(counters.likeCount),
+    heartCount: Number(counters.heartCount),
+    sadCount: Number(counters.sadCount),
+    hahaCount: Number(counters.hahaCount),
+  };
 }
 
 /** Several comments at once (the demo seed), each counted on its post. */
@@ -206,27 +233,28 @@ export async function insertComments(db: Db, comments: Insertable<CommentsTable>
 
 /**
  * One more reaction of `type` on the post: its counter goes up by one in a single UPDATE, and the
- * user is recorded as having reacted so. Answers the new count, or undefined for an unknown post.
+ * user is recorded as having reacted so. Answers the post's counters after it, or undefined for
+ * an unknown post.
  */
 export function addReaction(
   db: Db,
   reaction: { postId: number; userId: number; type: ReactionType; createdAt: string },
-): Promise<number | undefined> {
+): Promise<PostCounters | undefined> {
   const { postId, type } = reaction;
   return db.transaction().execute(async (trx) => {
-    const post = await trx
+    const counters = await trx
       .updateTable('posts')
       .set(type, (eb) => eb(type, '+', 1))
       .where('id', '=', postId)
-      .returning((eb) => eb.ref(type).as('count'))
+      .returning(COUNTERS)
       .executeTakeFirst();
-    if (!post) return undefined;
+    if (!counters) return undefined;
     await trx
       .insertInto('reactions')
       .values(reaction)
       .onConflict((oc) => oc.doNothing())
       .execute();
-    return post.count;
+    return numbers(counters);
   });
 }
 

@@ -2,6 +2,7 @@
 // than through the socket server, so the room naming lives in one place.
 import type { Server } from 'socket.io';
 import type { ClientToServerEvents, Post, ServerToClientEvents } from '@corvala/contract';
+import { PostUpdates } from './post-updates.js';
 import { SIGNALLING_NAMESPACE } from './signalling/namespace.js';
 
 export interface SocketData {
@@ -39,6 +40,9 @@ export class Realtime {
    * lookup sent to it afterwards would fail outside any handler.
    */
   closing = false;
+
+  /** Counters and comments of posts, to everyone who may have them on screen. */
+  readonly postUpdates = new PostUpdates((update) => this.io.emit('post:updated', update));
 
   constructor(
     readonly io: EventServer,

@@ -115,14 +115,16 @@ export async function commentRoutes(instance: FastifyInstance) {
           const author = await findUserById(ctx.db, userId);
           if (!author) throw unauthorized();
           const { text, postId } = request.body;
-          const row = await insertComment(ctx.db, {
+          const stored = await insertComment(ctx.db, {
             postId,
             userId,
             text,
             createdAt: ctx.now().toISOString(),
           });
-          if (!row) throw notFound(NO_POST);
-          return reply.code(201).send(ctx.wire.comment(row, author));
+          if (!stored) throw notFound(NO_POST);
+          const comment = ctx.wire.comment(stored.comment, author);
+          ctx.realtime.postUpdates.changed(postId, stored.counters, comment);
+          return reply.code(201).send(comment);
         },
       );
     }),
@@ -138,14 +140,15 @@ export const reactionRoutes = signedInOnly((app) => {
     { schema: { body: NewReaction, response: { 201: ReactionCount } } },
     async (request, reply) => {
       const { postId, type } = request.body;
-      const count = await addReaction(ctx.db, {
+      const counters = await addReaction(ctx.db, {
         postId,
         userId: signedInUser(request).userId,
         type,
         createdAt: ctx.now().toISOString(),
       });
-      if (count === undefined) throw notFound(NO_POST);
-      return reply.code(201).send({ postId, type, count });
+      if (!counters) throw notFound(NO_POST);
+      ctx.realtime.postUpdates.changed(postId, counters);
+      return reply.code(201).send({ postId, type, count: counters[type] });
     },
   );
 });

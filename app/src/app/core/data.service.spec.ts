@@ -300,6 +300,10 @@ describe('socket handlers', () => {
     expect(resynced).toHaveBeenCalledTimes(reloads ? 1 : 0);
     if (reloads) {
       http.expectOne(GROUPS).flush({ groups: [makeGroup({ id: 5, unreadCount: 6 })] });
+      // The feed, empty so far, is asked for again too.
+      http
+        .expectOne((req) => req.url.endsWith('/api/post/list/'))
+        .flush({ data: [], hasMore: false, nextCursor: null });
       await settle();
       expect([service.groups.map((group) => group.id), service.unreadCount]).toEqual([[5], 6]);
     } else {

@@ -8,6 +8,7 @@ import type {
   ChatMessage,
   Id,
   Post,
+  PostUpdate,
   User,
 } from '@corvala/contract';
 
@@ -32,6 +33,9 @@ export abstract class FeedPort {
   abstract onPostCreated(post: Post): void;
   /** Posts published while the event socket was down. */
   abstract catchUp(): Promise<void>;
+  /** A failed page tried again, as when the connection is back. */
+  abstract recover(): Promise<void>;
+  abstract onPostUpdated(update: PostUpdate): void;
 }
 
 /** The signed-in user's conversations and the unread total of the chats tab. */

@@ -2,6 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { APP_CONFIG } from './app-config';
 import { EventBus, SOCKET_RESYNCED_EVENT } from './event-bus';
 import { CallsPort, ConversationsPort, FeedPort } from './feature-ports';
+import { statusOf } from './http-status';
 import { sameId } from './ids';
 import { SessionState } from './session-state';
 import { SocketService } from './socket.service';
@@ -27,6 +28,9 @@ export class LiveEvents {
     const socket = await this.socketService.init(this.config.socketUrl);
     socket.on('connect', () => this.onConnect());
     socket.on('post:created', (post) => this.feed.onPostCreated(post));
+    socket.on('post:updated', (update) => this.feed.onPostUpdated(update));
+    // A feed that failed to load tries again once the phone is back on a network.
+    globalThis.addEventListener?.('online', () => this.recoverFeed());
     this.socketService.subscribe('message:new', ({ message }) => {
       this.conversations
         .handleNewMessageSocket(message)
@@ -45,10 +49,18 @@ export class LiveEvents {
     this.socketService.emit('join-room', `user-${this.session.currentUser().id}`);
   }
 
+  private recoverFeed(): void {
+    this.feed
+      .recover()
+      .catch((error: unknown) => console.error('Feed not loaded', statusOf(error)));
+  }
+
   private onConnect(): void {
     const isGap = this.socketService.lastConnectKind === 'gap';
     if (isGap) {
       this.feed.catchUp().catch((error: unknown) => console.error('Feed not caught up', error));
+    } else {
+      this.recoverFeed();
     }
     if (!this.session.isSignedIn()) return;
     this.joinUserRoom();

@@ -41,6 +41,7 @@ describe('feed', () => {
     // The first page leaves the cursor the next one is asked with.
     http.expectOne((req) => req.url === LIST).flush(page([], true, cursor ?? null));
     await vi.waitFor(() => expect(service.postNextId).toBe(cursor));
+    await vi.waitFor(() => expect(TestBed.inject(FeedStore).isLoadingPage()).toBe(false));
     if (signedIn) TestBed.inject(SessionState).set(makeUser({ id: 7 }));
 
     const loading = service.getListPosts();
@@ -122,6 +123,37 @@ describe('feed', () => {
     expect(service.postNextId).toBe('after-2');
   });
 
+  it.each([
+    [
+      'the event socket connects',
+      (socket: { deliver: (event: 'connect') => void }) => socket.deliver('connect'),
+    ],
+    ['the phone is back online', () => window.dispatchEvent(new Event('online'))],
+  ])('a failed first page is tried again when %s', async (_case, trigger) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { service, http, socket } = start();
+    await service.ready;
+    const feed = TestBed.inject(FeedStore);
+    http.expectOne((req) => req.url === LIST).flush('down', SERVER_ERROR);
+    await vi.waitFor(() => expect(feed.pageFailed()).toBe(true));
+
+    trigger(socket);
+    http.expectOne((req) => req.url === LIST).flush(page([2, 1]));
+
+    await vi.waitFor(() => expect(ids(service.posts)).toEqual([2, 1]));
+    expect(feed.pageFailed()).toBe(false);
+  });
+
+  it('asks once for a page that two callers want at the same time', async () => {
+    const { service, http } = start();
+    await service.ready;
+    const feed = TestBed.inject(FeedStore);
+    const both = Promise.all([feed.getListPosts(), feed.refresh()]);
+    http.expectOne((req) => req.url === LIST).flush(page([1]));
+    await both;
+    expect(ids(service.posts)).toEqual([1]);
+  });
+
   it('lists a live post once, even when it comes twice', async () => {
     const { service, http, socket } = start();
     await service.ready;
@@ -160,5 +192,33 @@ describe('what screens show of the feed', () => {
       [2, 0],
       [1, 4],
     ]);
+  });
+});
+
+describe('live post updates', () => {
+  const LIST = `${BASE}/api/post/list/`;
+  const counters = { commentCount: 1, likeCount: 3, heartCount: 0, sadCount: 0, hahaCount: 0 };
+
+  it('merge into the listed post and reach every watcher, also of a post not listed', async () => {
+    const { service, http, socket } = start();
+    await service.ready;
+    const feed = TestBed.inject(FeedStore);
+    http
+      .expectOne((req) => req.url === LIST)
+      .flush({ data: [makePost({ id: 1, likeCount: 1 })], hasMore: false });
+    const shown = await drawOnScreen(() =>
+      feed.posts().map((post) => [post.id, post.likeCount, post.comments.map((c) => c.text)]),
+    );
+    const heard: unknown[] = [];
+    const stop = feed.watchUpdates((update) => heard.push(update.postId));
+
+    const comment = { id: 8, postId: 1, text: 'hello' };
+    socket.deliver('post:updated', { postId: 1, ...counters, comments: [comment] });
+    socket.deliver('post:updated', { postId: 99, ...counters });
+    stop();
+    socket.deliver('post:updated', { postId: 1, ...counters });
+
+    expect(await shown()).toEqual([[1, 3, ['hello']]]);
+    expect(heard).toEqual([1, 99]);
   });
 });

@@ -1,9 +1,17 @@
 import { inject, Injectable, signal } from '@angular/core';
 import { PostsApi } from '../core/api/posts-api';
 import { FeedPort } from '../core/feature-ports';
-import type { Post } from '@corvala/contract';
+import type { Post, PostUpdate } from '@corvala/contract';
+import { sameId } from '../core/ids';
 import { SessionState } from '../core/session-state';
-import { appendPage, feedQuery, insertLivePost, newerThan, replacePost } from './feed';
+import {
+  appendPage,
+  applyPostUpdate,
+  feedQuery,
+  insertLivePost,
+  refreshedFeed,
+  replacePost,
+} from './feed';
 import { addTimeAgo, loadRelativeTime, type RelativeTimeFormatter } from './relative-time';
 
 /**
@@ -18,6 +26,12 @@ export class FeedStore extends FeedPort {
   private readonly list = signal<readonly Post[]>([]);
   private readonly hasMore = signal(true);
   private readonly nextId = signal<string | undefined>(undefined);
+  private readonly failed = signal(false);
+  private readonly loading = signal(false);
+  /** Whether a page has ever arrived; until one has, a refresh is the first page. */
+  private hasPage = false;
+  private inFlight: Promise<void> | undefined;
+  private readonly updateHandlers = new Set<(update: PostUpdate) => void>();
   /** The relative-time formatter, once its code has arrived. */
   private timeAgo: RelativeTimeFormatter | undefined;
   private timeAgoLoading: Promise<void> = Promise.resolve();
@@ -25,6 +39,9 @@ export class FeedStore extends FeedPort {
   readonly posts = this.list.asReadonly();
   readonly postsHasMore = this.hasMore.asReadonly();
   readonly postNextId = this.nextId.asReadonly();
+  /** The last page request failed; the next call tries the same page again. */
+  readonly pageFailed = this.failed.asReadonly();
+  readonly isLoadingPage = this.loading.asReadonly();
 
   /** Starts fetching the formatter; posts wait for it, the first screen does not. */
   initTimeAgo(): void {
@@ -40,16 +57,39 @@ export class FeedStore extends FeedPort {
     return addTimeAgo(post, this.timeAgo);
   }
 
-  /** The next page of the feed behind what is listed; nothing once the server said it ended. */
-  async getListPosts(): Promise<void> {
-    if (!this.hasMore()) return;
+  /**
+   * The next page of the feed behind what is listed; nothing once the server said it ended. A
+   * call while a page is on its way waits for that one rather than asking twice.
+   */
+  getListPosts(): Promise<void> {
+    if (!this.hasMore()) return Promise.resolve();
+    this.inFlight ??= this.loadPage().finally(() => (this.inFlight = undefined));
+    return this.inFlight;
+  }
+
+  private async loadPage(): Promise<void> {
     const query = feedQuery(this.nextId(), this.session.currentUser());
-    const page = await this.postsApi.listPosts(query);
-    await this.timeAgoLoading;
-    for (const post of page.data) this.addTimeAgo(post);
-    this.list.update((posts) => appendPage(posts, page.data));
-    this.hasMore.set(page.hasMore);
-    this.nextId.set(page.nextCursor ?? undefined);
+    this.loading.set(true);
+    try {
+      const page = await this.postsApi.listPosts(query);
+      await this.timeAgoLoading;
+      for (const post of page.data) this.addTimeAgo(post);
+      this.list.update((posts) => appendPage(posts, page.data));
+      this.hasMore.set(page.hasMore);
+      this.nextId.set(page.nextCursor ?? undefined);
+      this.hasPage = true;
+      this.failed.set(false);
+    } catch (error) {
+      this.failed.set(true);
+      throw error;
+    } finally {
+      this.loading.set(false);
+    }
+  }
+
+  /** Tries a failed page again, as when the connection is back; nothing otherwise. */
+  async recover(): Promise<void> {
+    if (this.failed()) await this.getListPosts();
   }
 
   /** A post published by anyone goes to the top of the feed, once. */
@@ -64,16 +104,43 @@ export class FeedStore extends FeedPort {
   }
 
   /** Posts published while the connection was down go first, as if they had come live. */
-  async catchUp(): Promise<void> {
-    const newest = this.list()[0];
-    if (!newest) return;
+  catchUp(): Promise<void> {
+    return this.refresh();
+  }
+
+  /**
+   * The newest posts first and the counters of those listed brought up to date; the first page
+   * when none has come yet (or the feed was empty), so a failed start can be pulled back.
+   */
+  async refresh(): Promise<void> {
+    if (!this.hasPage || this.list().length === 0) {
+      this.hasMore.set(true);
+      this.nextId.set(undefined);
+      return this.getListPosts();
+    }
     const page = await this.postsApi.listPosts(feedQuery(undefined, this.session.currentUser()));
     await this.timeAgoLoading;
-    let posts: readonly Post[] = this.list();
-    for (const post of newerThan(page.data, newest).reverse()) {
-      posts = insertLivePost(posts, this.addTimeAgo(post)) ?? posts;
+    for (const post of page.data) this.addTimeAgo(post);
+    this.list.update((posts) => refreshedFeed(posts, page.data));
+  }
+
+  /** Someone commented on or reacted to a post: every screen that shows it takes it in. */
+  onPostUpdated(update: PostUpdate): void {
+    const posts = this.list();
+    if (posts.some((post) => sameId(post.id, update.postId))) {
+      this.list.set(
+        posts.map((post) =>
+          sameId(post.id, update.postId) ? applyPostUpdate(post, update) : post,
+        ),
+      );
     }
-    this.list.set(posts);
+    for (const handler of [...this.updateHandlers]) handler(update);
+  }
+
+  /** Hears every live post update, also of posts the feed does not list; gives the unsubscribe. */
+  watchUpdates(handler: (update: PostUpdate) => void): () => void {
+    this.updateHandlers.add(handler);
+    return () => this.updateHandlers.delete(handler);
   }
 
   /** Shows a post changed on one screen (a reaction, a comment) wherever the feed lists it. */

@@ -134,7 +134,7 @@ describe('PostComponent', () => {
       await settled(fixture);
 
       expect(text('.comment-text')).toEqual(['']);
-      expect(text('.comment-button')).toEqual(['1 comments']);
+      expect(text('.comment-button')).toEqual(['2 comments']);
       expect([card.newComment(), card.isLoadingComment()]).toEqual([{}, false]);
     });
 

@@ -31,11 +31,15 @@ import { capitalizeWords } from '../../core/names';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
 import { Popovers } from '../../core/popovers';
+import { SessionState } from '../../core/session-state';
+import { sameId } from '../../core/ids';
+import { withAllComments, withOwnComment } from '../../feed/feed';
 import { FeedStore } from '../../feed/feed.store';
 import type { Post, PostComment, ReactionType, User } from '@corvala/contract';
 import { AvatarComponent } from '../avatar/avatar.component';
 import { NearScreenDirective } from '../near-screen.directive';
 import { RichTextPipe } from '../rich-text.pipe';
+import { PauseOutOfSightDirective } from '../pause-out-of-sight.directive';
 import { setUpCarousel } from './carousel';
 // Only the type: the pop-ups' code is fetched when the first one opens.
 import type { ReactionChoice } from './post-popovers';
@@ -61,7 +65,15 @@ let cardCount = 0;
   selector: 'app-post',
   templateUrl: './post.component.html',
   styleUrl: './post.component.scss',
-  imports: [IonButton, IonIcon, IonSpinner, AvatarComponent, NearScreenDirective, RichTextPipe],
+  imports: [
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    AvatarComponent,
+    NearScreenDirective,
+    PauseOutOfSightDirective,
+    RichTextPipe,
+  ],
   // <swiper-container> is Swiper's own custom element, registered when the first card needs it.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
@@ -72,6 +84,7 @@ export class PostComponent implements OnInit {
   private readonly popovers = inject(Popovers);
   private readonly destroyRef = inject(DestroyRef);
   private readonly feed = inject(FeedStore);
+  private readonly session = inject(SessionState);
 
   readonly post = input.required<Post>();
   readonly isDetailPage = input(false);
@@ -151,8 +164,8 @@ export class PostComponent implements OnInit {
     try {
       const text = this.newComment().text ?? '';
       const comment = await this.postsApi.createComment(this.record().id, text);
-      const post = this.record();
-      this.change({ ...post, comments: [...(post.comments ?? []), comment] });
+      // The record as it is now: live updates may have come in during the wait.
+      this.change(withOwnComment(this.record(), comment));
       this.newComment.set({});
     } catch (error) {
       console.error('Comment not sent', statusOf(error));
@@ -165,7 +178,7 @@ export class PostComponent implements OnInit {
   async getListComment(): Promise<void> {
     try {
       const comments = await this.postsApi.listComments(this.record().id);
-      this.change({ ...this.record(), comments });
+      this.change(withAllComments(this.record(), comments));
     } catch (error) {
       console.error('Comments not loaded', statusOf(error));
     }
@@ -193,7 +206,14 @@ export class PostComponent implements OnInit {
 
   /** The author; a card given no post yet shows nobody. */
   protected author(): User {
-    return this.record().User ?? {};
+    return this.asNow(this.record().User) ?? {};
+  }
+
+  /** The signed-in user as they look now: a new avatar shows on their cards at once. */
+  protected asNow(user: User | undefined): User | undefined {
+    const own = this.session.currentUser();
+    if (!user || !sameId(user.id, own.id) || !own.avatarData) return user;
+    return own.avatarData === user.avatarData ? user : { ...user, avatarData: own.avatarData };
   }
 
   protected images(): string[] {

@@ -17,6 +17,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
@@ -66,6 +68,8 @@ export type ProfileTab = 'Post' | 'About' | 'Followed' | 'Photos' | 'Setting';
     IonLabel,
     IonInput,
     IonTextarea,
+    IonRefresher,
+    IonRefresherContent,
     AvatarComponent,
     PostComponent,
     RichTextPipe,
@@ -199,6 +203,18 @@ export class AccountPage implements OnInit {
     } catch (error) {
       console.error('Followed list not loaded', statusOf(error));
     }
+  }
+
+  /** Pulled down: the profile's posts, follows and counts as the server has them now. */
+  protected async refresh(event: Event): Promise<void> {
+    await Promise.all([
+      this.getListPosts(),
+      this.profileTab() === 'Photos' ? this.getListPhoto() : undefined,
+      this.getDetailFollow(),
+      this.getCountFollowing(),
+      this.getListFollowed(),
+    ]);
+    await (event.target as HTMLIonRefresherElement).complete();
   }
 
   segmentChanged(tab: ProfileTab): void {

@@ -7,6 +7,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -34,6 +36,8 @@ import { formatTimeOfDay } from '../../core/time-format';
     AvatarComponent,
     IonLabel,
     IonBadge,
+    IonRefresher,
+    IonRefresherContent,
   ],
 })
 export class ChatsPage {
@@ -50,6 +54,12 @@ export class ChatsPage {
     // The row and the tab badge follow at once rather than at the next live message.
     this.conversations.markRead(group.id);
     void this.navController.navigateForward(`/chat/${group.id}`);
+  }
+
+  /** Pulled down: the list as the server has it now. */
+  protected async refresh(event: Event): Promise<void> {
+    await this.dataService.getListGroup();
+    await (event.target as HTMLIonRefresherElement).complete();
   }
 
   protected lastMessageTime(group: ChatGroup): string {

@@ -3,9 +3,11 @@ import {
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
   Injector,
   signal,
+  type OnDestroy,
   untracked,
   ViewChild,
 } from '@angular/core';
@@ -15,6 +17,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -30,6 +34,8 @@ import { statusOf } from '../../core/http-status';
 import type { NewPost, Post } from '@corvala/contract';
 import type { MediaKind, PickedFile } from '../../core/picked-file';
 import { UploadService } from '../../core/upload.service';
+import { FeedStore } from '../../feed/feed.store';
+import { PlaceKeeper } from './keep-place';
 
 export interface PostDraft {
   text?: string;
@@ -55,19 +61,23 @@ export interface PostDraft {
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    IonRefresher,
+    IonRefresherContent,
     PostComponent,
     NearScreenDirective,
     AutoGrowDirective,
   ],
 })
-export class HomePage {
+export class HomePage implements OnDestroy {
   protected readonly dataService = inject(DataService);
   private readonly postsApi = inject(PostsApi);
   private readonly filePickerService = inject(FilePickerService);
   private readonly uploadService = inject(UploadService);
   private readonly injector = inject(Injector);
+  protected readonly feed = inject(FeedStore);
 
   @ViewChild(IonContent) private content?: IonContent;
+  @ViewChild('feedList', { static: true }) private feedList?: ElementRef<HTMLElement>;
   @ViewChild(AutoGrowDirective) private composerText?: AutoGrowDirective;
 
   readonly newPost = signal<PostDraft>({ images: [] });
@@ -84,18 +94,51 @@ export class HomePage {
   private isLoadingPage = false;
   private scroller: HTMLElement | undefined;
   private shownFirst: Post | undefined;
+  private placeKeeper: PlaceKeeper | undefined;
 
   constructor() {
     addIcons({ images, videocam, duplicate, arrowUp });
-    // Runs before the list is drawn again, so it can be measured without the new post.
     effect(() => {
       const first = this.dataService.posts[0];
-      untracked(() => this.keepPlaceAbove(first));
+      untracked(() => this.tellOfNewPosts(first));
     });
   }
 
   ionViewWillEnter(): void {
-    void this.content?.getScrollElement().then((scroller) => (this.scroller = scroller));
+    void this.content?.getScrollElement().then((scroller) => {
+      this.scroller = scroller;
+      const list = this.feedList?.nativeElement;
+      if (this.placeKeeper || !list || typeof ResizeObserver === 'undefined') return;
+      this.placeKeeper = new PlaceKeeper(scroller, list);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.placeKeeper?.stop();
+  }
+
+  /** The first page again after it failed; the state stays on screen until a page comes. */
+  protected retry(): void {
+    this.feed.getListPosts().catch((error: unknown) => {
+      console.error('Feed page not loaded', statusOf(error));
+    });
+  }
+
+  protected async refresh(event: Event): Promise<void> {
+    try {
+      await this.feed.refresh();
+    } catch (error) {
+      console.error('Feed not refreshed', statusOf(error));
+      // An empty feed says so itself; a listed one keeps its posts and says it once.
+      if (this.dataService.posts.length > 0) {
+        void this.dataService.openToaster(
+          'The feed could not be refreshed. Please try again.',
+          'danger',
+        );
+      }
+    } finally {
+      await (event.target as HTMLIonRefresherElement).complete();
+    }
   }
 
   openFilePicker(kind: MediaKind = 'image'): void {
@@ -188,22 +231,14 @@ export class HomePage {
     if (scrollTop < 40) this.hasNewPosts.set(false);
   }
 
-  // The reader keeps the place when a live post goes in above: the list is measured before it
-  // is drawn with the new post and the scroll position moves by what was added.
-  private keepPlaceAbove(first: Post | undefined): void {
+  // The place itself is kept by the PlaceKeeper; a reader off the top is told what came above.
+  private tellOfNewPosts(first: Post | undefined): void {
     if (first === this.shownFirst) return;
     const wasEmpty = this.shownFirst === undefined;
     this.shownFirst = first;
     const scroller = this.scroller;
     if (wasEmpty || !scroller || scroller.scrollTop <= 0) return;
-    const before = scroller.scrollHeight;
-    afterNextRender(
-      () => {
-        scroller.scrollTop += scroller.scrollHeight - before;
-        this.hasNewPosts.set(true);
-      },
-      { injector: this.injector },
-    );
+    this.hasNewPosts.set(true);
   }
 
   private clearDraft(draft: PostDraft): void {

@@ -1,7 +1,7 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
 import { HttpErrorResponse } from '@angular/common/http';
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, DestroyRef, inject, signal, type OnInit } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,9 @@ import { PostComponent } from '../../components/post/post.component';
 import { PostsApi } from '../../core/api/posts-api';
 import { DataService } from '../../core/data.service';
 import { statusOf } from '../../core/http-status';
+import { sameId } from '../../core/ids';
+import { applyPostUpdate } from '../../feed/feed';
+import { FeedStore } from '../../feed/feed.store';
 import type { Post } from '@corvala/contract';
 
 /** One post on its own screen, with all its comments and the comment box open. */
@@ -40,6 +43,7 @@ export class PostDetailPage implements OnInit {
   private readonly postsApi = inject(PostsApi);
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
+  private readonly feed = inject(FeedStore);
 
   postId = '';
   readonly post = signal<Post | undefined>(undefined);
@@ -48,6 +52,15 @@ export class PostDetailPage implements OnInit {
   protected readonly state = computed(() =>
     this.post() ? 'shown' : (this.failure() ?? 'loading'),
   );
+
+  constructor() {
+    // Comments and reactions others make show here as they come, also for a post off the feed.
+    const stop = this.feed.watchUpdates((update) => {
+      const post = this.post();
+      if (post && sameId(post.id, update.postId)) this.post.set(applyPostUpdate(post, update));
+    });
+    inject(DestroyRef).onDestroy(stop);
+  }
 
   ngOnInit(): void {
     this.postId = this.route.snapshot.paramMap.get('uniqueId') ?? '';
@@ -69,5 +82,10 @@ export class PostDetailPage implements OnInit {
 
   protected goHome(): void {
     void this.navController.navigateBack('/tabs/home');
+  }
+
+  /** The card's own change (a comment, the whole list) is what later updates merge into. */
+  protected showChanged(post: Post): void {
+    this.post.set(post);
   }
 }

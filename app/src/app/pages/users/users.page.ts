@@ -3,6 +3,8 @@ import '../first-screen';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
@@ -28,6 +30,8 @@ export const ROW_HEIGHT = 72;
     IonToolbar,
     IonTitle,
     IonContent,
+    IonRefresher,
+    IonRefresherContent,
     AvatarComponent,
     NearScreenDirective,
     OneLinePipe,
@@ -59,6 +63,11 @@ export class UsersPage {
     } catch (error) {
       console.error('People not loaded', statusOf(error));
     }
+  }
+
+  protected async refresh(event: Event): Promise<void> {
+    await this.getUsers();
+    await (event.target as HTMLIonRefresherElement).complete();
   }
 
   openPublicUser(user: User): void {
