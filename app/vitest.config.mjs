@@ -1,2 +1,6 @@
 // Ionic's packages use directory imports that Node's resolver refuses; let Vite bundle them.
-export default { test: { server: { deps: { inline: [/@ionic\//, /ionicons/] } } } };
+// Each spec file gets modules of its own (Angular's builder shares them by default): a file
+// that sets up a platform bridge, or a module-level state, must not see another file's.
+export default {
+  test: { isolate: true, server: { deps: { inline: [/@ionic\//, /ionicons/] } } },
+};

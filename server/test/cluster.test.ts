@@ -95,7 +95,8 @@ function twoProcessSuite(store: Store) {
   });
 
   it('rings the callee on the other process, pairs the two peers across and relays signals', async () => {
-    const ringMs = 2000;
+    // Long enough that a loaded machine joins well within it.
+    const ringMs = 5000;
     const { one, two, ann, bob } = await twoProcesses({ callRingTimeoutMs: ringMs });
     const bobs = await connectSocket(two, bob.token);
     const rings: string[] = [];
