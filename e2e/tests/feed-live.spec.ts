@@ -110,6 +110,10 @@ test.describe('live counters and comments', () => {
 });
 
 test.describe("the reader's place", () => {
+  // Other scenarios post to the same feed at any moment; one of their posts going in at the very
+  // step the list reaches its top is told apart from a jump only by trying again.
+  test.describe.configure({ retries: 2 });
+
   test('stays put while posts arrive above, scrolling back up to them included', async ({
     api,
     phoneOf,
@@ -175,8 +179,10 @@ function scrollUpWatchingPlace(page: Page, step: number): Promise<number[]> {
       const drifts: number[] = [];
       while (scroller.scrollTop > 0) {
         const area = element.getBoundingClientRect();
+        // The first card wholly in view: one across the top edge may itself grow (a comment
+        // others make comes in), which moves its top and rightly nothing after it.
         const anchor = [...element.querySelectorAll('article')].find(
-          (card) => card.getBoundingClientRect().bottom > area.top + 1,
+          (card) => card.getBoundingClientRect().top >= area.top,
         );
         if (!anchor) break;
         const before = await steady(() => anchor.getBoundingClientRect().top);
@@ -184,7 +190,8 @@ function scrollUpWatchingPlace(page: Page, step: number): Promise<number[]> {
         scroller.scrollBy(0, -step);
         await new Promise((resolve) => setTimeout(resolve, 80));
         const after = await steady(() => anchor.getBoundingClientRect().top);
-        drifts.push(Math.round(after - before - moved));
+        // At the very top new posts are meant to show, pushing the list down.
+        if (scroller.scrollTop > 0) drifts.push(Math.round(after - before - moved));
       }
       return drifts;
     }, step);

@@ -167,10 +167,19 @@ test.describe('reactions and comments', () => {
     const like = (card: Locator) => card.locator('ion-button.like');
     await expect(like(card)).toHaveClass(/ion-color-dark/);
 
+    const choices = bobPhone.getByRole('group', { name: 'Reactions' });
+    const heart = choices.locator('ion-button', { has: bobPhone.locator('[name="heart"]') });
     for (let time = 0; time < 2; time += 1) {
-      await like(card).click();
-      const choices = bobPhone.getByRole('group', { name: 'Reactions' });
-      await choices.locator('ion-button', { has: bobPhone.locator('[name="heart"]') }).click();
+      // A pop-up placed while a post went in above lands where the button no longer is: close
+      // it and open it again.
+      await expect(async () => {
+        if (await choices.isVisible()) {
+          await bobPhone.keyboard.press('Escape');
+          await expect(choices).toBeHidden();
+        }
+        await like(card).click();
+        await heart.click({ timeout: 3000 });
+      }).toPass({ timeout: 30_000 });
       await expect(choices).toBeHidden();
     }
     await expect(hearts(card)).toHaveText('3');
