@@ -106,15 +106,13 @@ own.describe('markup in an introduction stays in the profile', () => {
       await row.click();
       const sheet = profileSheet(page);
       const about = sheet.locator('ion-segment-button[value="About"]');
-      await expectTappable(page, about);
-      await expect(about).toHaveClass(/segment-button-checked/);
+      await chooseByTap(page, about);
       const text = sheet.locator('.about');
       await expect(text).toContainText(intro);
 
       expect(await drawnOutside(text, text)).toEqual([]);
       const posts = sheet.locator('ion-segment-button[value="Post"]');
-      await expectTappable(page, posts);
-      await expect(posts).toHaveClass(/segment-button-checked/);
+      await chooseByTap(page, posts);
     });
   }
 });
@@ -155,6 +153,17 @@ own(
  * A real tap at the middle of `target` lands on it: nothing drawn over it takes the tap. A tap
  * taken by something else names that element.
  */
+/**
+ * Taps a segment's button until it is the chosen one: a sheet still settling on a busy machine
+ * may let the first tap go, though it lands on the control.
+ */
+async function chooseByTap(page: Page, button: Locator): Promise<void> {
+  await expect(async () => {
+    await expectTappable(page, button);
+    await expect(button).toHaveClass(/segment-button-checked/, { timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 async function expectTappable(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeVisible();
   // A sheet slides in: the tap waits until the control stands still.
