@@ -5,7 +5,7 @@ import { afterEach } from 'vitest';
 import type { SignallingClientEvents, SignallingServerEvents, User } from '@corvala/contract';
 import type { App } from '../src/app.js';
 import { TEST_POSTGRES_ENV } from './fixture.js';
-import { connectSocket, makeUser, settle, type TestUser } from './helpers.js';
+import { connectSocket, makeUser, portOf, settle, type TestUser } from './helpers.js';
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
 export type Heard = [string, unknown][];
@@ -17,12 +17,6 @@ afterEach(async () => {
   while (opened.length > 0) opened.pop()!.disconnect();
   await settle(100);
 });
-
-export function portOf(app: App): number {
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server is not listening');
-  return address.port;
-}
 
 /**
  * Lets what is on its way arrive: on the PostgreSQL pass every event goes through the database's

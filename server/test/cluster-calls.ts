@@ -6,12 +6,11 @@ import {
   deviceOf,
   invitationFrom,
   makeCaller,
-  portOf,
   signIn,
   startCall,
   stopCall,
 } from './call-devices.js';
-import { makeChat, settle } from './helpers.js';
+import { makeChat, portOf, settle } from './helpers.js';
 import { eventually, frontDoor, twoServers, type Store } from './two-processes.js';
 import { io as connect } from 'socket.io-client';
 

@@ -9,6 +9,7 @@ import {
   connectSocket,
   makeChat,
   makeUser,
+  portOf,
   sendMessage,
   settle,
   type TestUser,
@@ -17,12 +18,6 @@ import { callsAcross } from './cluster-calls.js';
 import { eventually, forEachStore, frontDoor, twoServers, type Store } from './two-processes.js';
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
-
-function portOf(app: App): number {
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server is not listening');
-  return address.port;
-}
 
 async function signalling(app: App, user: TestUser) {
   const socket: SignallingClient = connect(`http://127.0.0.1:${portOf(app)}/signalling`, {

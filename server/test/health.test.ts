@@ -1,15 +1,8 @@
 import { request as httpRequest } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import type { App } from '../src/app.js';
 import { closeGracefully } from '../src/shutdown.js';
 import { startTempServer } from './fixture.js';
-import { makeServer } from './helpers.js';
-
-function portOf(app: App): number {
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server is not listening');
-  return address.port;
-}
+import { makeServer, portOf } from './helpers.js';
 
 /** A GET on a connection of its own; resolves with the status, or with the error's code. */
 function get(port: number, path: string): Promise<number | string> {

@@ -136,6 +136,13 @@ export async function listen(app: App): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
 }
 
+/** The port a listening app took. */
+export function portOf(app: App): number {
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('server is not listening');
+  return address.port;
+}
+
 /** Lets the event loop run so that socket traffic in flight arrives. */
 export const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
 

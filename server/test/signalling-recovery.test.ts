@@ -6,7 +6,15 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, expect, it } from 'vitest';
 import type { SignallingClientEvents, SignallingServerEvents } from '@corvala/contract';
 import type { App } from '../src/app.js';
-import { listen, makeChat, makeServer, makeUser, settle, type TestUser } from './helpers.js';
+import {
+  listen,
+  makeChat,
+  makeServer,
+  makeUser,
+  portOf,
+  settle,
+  type TestUser,
+} from './helpers.js';
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
 
@@ -15,15 +23,9 @@ afterEach(() => {
   while (opened.length > 0) opened.pop()!.disconnect();
 });
 
-function port(app: App): number {
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server is not listening');
-  return address.port;
-}
-
 /** A member's signalling socket, reconnecting as the client's does, joined to the room. */
 async function member(app: App, user: TestUser, roomId: string, peerId: string) {
-  const socket: SignallingClient = connect(`http://127.0.0.1:${port(app)}/signalling`, {
+  const socket: SignallingClient = connect(`http://127.0.0.1:${portOf(app)}/signalling`, {
     auth: { token: user.token },
     transports: ['websocket'],
     reconnectionDelay: 50,

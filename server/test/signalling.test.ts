@@ -8,6 +8,7 @@ import {
   makeChat,
   makeServer,
   makeUser,
+  portOf,
   settle,
   type TestUser,
 } from './helpers.js';
@@ -20,15 +21,9 @@ afterEach(() => {
   while (opened.length > 0) opened.pop()!.disconnect();
 });
 
-function port(app: App): number {
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('server is not listening');
-  return address.port;
-}
-
 /** A signalling client that records every event it hears, in order. */
 function signallingClient(app: App, token?: string) {
-  const socket: SignallingClient = connect(`http://127.0.0.1:${port(app)}/signalling`, {
+  const socket: SignallingClient = connect(`http://127.0.0.1:${portOf(app)}/signalling`, {
     auth: token ? { token } : {},
     transports: ['websocket'],
     reconnection: false,
