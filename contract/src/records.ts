@@ -4,6 +4,19 @@
 import Type, { type Static } from 'typebox';
 import { Nullable, OneOf, RecordId, Time } from './primitives.js';
 
+/**
+ * The smaller copies a stored photo is also served as, and a preview of it to draw at once. Each
+ * width is a WebP at the photo's address with its extension replaced by `-<width>.webp`
+ * (`/uploads/ab12….jpg` → `/uploads/ab12…-640.webp`); the address itself stays the original.
+ */
+export const PictureVariants = Type.Object({
+  /** Smallest first; none wider than the photo itself. */
+  widths: Type.Array(Type.Integer()),
+  /** A ThumbHash of the photo, in base64: a few dozen bytes that decode to a blurred preview. */
+  placeholder: Type.Optional(Type.String()),
+});
+export type PictureVariants = Static<typeof PictureVariants>;
+
 export const User = Type.Object({
   id: Type.Optional(RecordId),
   fullName: Type.Optional(Type.String()),
@@ -11,6 +24,8 @@ export const User = Type.Object({
   /** The stored name of the avatar; only in the signed-in user's own record. */
   avatar: Type.Optional(Type.String()),
   avatarData: Type.Optional(Type.String()),
+  /** Absent while the avatar's copies are not made yet, or for an upload that is no photo. */
+  avatarVariants: Type.Optional(Nullable(PictureVariants)),
   voipToken: Type.Optional(Type.String()),
   androidToken: Type.Optional(Type.String()),
   updatedAt: Type.Optional(Time),
@@ -37,6 +52,7 @@ export const ChatMessage = Type.Object({
   content: Type.String(),
   image: Type.Optional(Nullable(Type.String())),
   imageData: Type.Optional(Nullable(Type.String())),
+  imageVariants: Type.Optional(Nullable(PictureVariants)),
   video: Type.Optional(Nullable(Type.String())),
   videoData: Type.Optional(Nullable(Type.String())),
   createdAt: Time,
@@ -78,6 +94,8 @@ export const Post = Type.Object({
   imagesData: Type.Array(Type.String()),
   /** The photos' sizes in pixels, lined up with `imagesData`; null where the server knows none. */
   imagesSize: Type.Optional(Type.Array(Nullable(PictureSize))),
+  /** Lined up with `imagesData`; null where a photo has no copies (yet). */
+  imagesVariants: Type.Optional(Type.Array(Nullable(PictureVariants))),
   videoData: Type.Optional(Nullable(Type.String())),
   comments: Type.Array(PostComment),
   commentCount: Type.Integer(),
