@@ -167,7 +167,11 @@ function scrollUpWatchingPlace(page: Page, step: number): Promise<number[]> {
     .evaluate(async (element, step) => {
       const content = element as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
       const scroller = await content.getScrollElement();
-      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      // A read right after an animation frame's callbacks may see a post just put in and not yet
+      // made up for: the list makes up for it later in that frame, before anything is painted. A
+      // task queued from the frame runs once it is painted.
+      const frame = () =>
+        new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)));
       const steady = async (read: () => number) => {
         for (;;) {
           const first = read();
