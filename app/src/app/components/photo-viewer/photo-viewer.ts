@@ -63,6 +63,10 @@ function options(slides: PhotoSwipeOptions['dataSource'], index: number): PhotoS
     arrowPrevTitle: 'Previous photo',
     arrowNextTitle: 'Next photo',
     errorMsg: 'This photo could not be loaded',
+    // The library stops at the photo's own pixels, so a small photo would not zoom at all and
+    // the double tap would look broken.
+    secondaryZoomLevel: (levels) => Math.max(levels.fit * 2.5, Math.min(1, levels.fit * 3)),
+    maxZoomLevel: (levels) => Math.max(levels.fit * 4, 1),
     // The app gives the focus back itself: the control that opened the viewer may have been
     // drawn again meanwhile.
     returnFocus: false,
@@ -95,6 +99,31 @@ function describe(pswp: PhotoSwipe): void {
   });
 }
 
+/**
+ * Tab and Shift+Tab go round the viewer's own controls. The library sends the focus back only
+ * when it lands outside, and the viewer is the page's last element: a Tab from its last control
+ * would leave the page.
+ */
+function keepFocusInside(pswp: PhotoSwipe): void {
+  pswp.on('keydown', (event) => {
+    const key = event.originalEvent;
+    if (key.key !== 'Tab' || !pswp.element) return;
+    const controls = [...pswp.element.querySelectorAll<HTMLButtonElement>('button')].filter(
+      (control) =>
+        !control.disabled &&
+        control.offsetParent !== null &&
+        getComputedStyle(control).visibility !== 'hidden',
+    );
+    if (controls.length === 0) return;
+    const at = controls.indexOf(document.activeElement as HTMLButtonElement);
+    const step = key.shiftKey ? -1 : 1;
+    const next = at === -1 ? (key.shiftKey ? controls.length - 1 : 0) : at + step;
+    key.preventDefault();
+    event.preventDefault();
+    controls[(next + controls.length) % controls.length]!.focus();
+  });
+}
+
 /** The phone's back button and the browser's back close the viewer before they leave the screen. */
 function closeOnBack(pswp: PhotoSwipe): void {
   const onBackButton = (event: Event) => {
@@ -122,6 +151,7 @@ export async function showPhotos(
   const slides = await slidesOf(photos, measure);
   const pswp = new PhotoSwipe(options(slides, Math.min(Math.max(index, 0), slides.length - 1)));
   describe(pswp);
+  keepFocusInside(pswp);
   closeOnBack(pswp);
   // Once the viewer has left the page, which it does right after telling of its end.
   pswp.on('destroy', () => queueMicrotask(() => giveFocusBack(opener)));
