@@ -22,10 +22,6 @@ const OWN_STYLES = `
   .app-photo-viewer .pswp__button:focus-visible { outline: 2px solid #fff; outline-offset: -6px; }
   .app-photo-viewer .pswp__counter { font-size: 15px; line-height: 56px; margin-top: 0; }
   .app-photo-viewer .pswp__error-msg { color: #fff; }
-  .app-photo-viewer .pswp__position {
-    position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%);
-    white-space: nowrap;
-  }
 `;
 
 let stylesAdded = false;
@@ -81,6 +77,7 @@ function describe(pswp: PhotoSwipe): void {
       appendTo: 'root',
       onInit: (element) => {
         element.id = 'app-photo-viewer-position';
+        element.classList.add('sr-only');
         element.setAttribute('aria-live', 'polite');
         const show = () => (element.textContent = photoLabel(pswp.currIndex, pswp.getNumItems()));
         show();
