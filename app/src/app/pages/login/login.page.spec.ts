@@ -209,7 +209,7 @@ describe('LoginPage', () => {
 
   describe('a sign-up for an address that has an account', () => {
     const element = () => fixture.nativeElement as HTMLElement;
-    const notice = () => element().querySelector('[role="alert"]');
+    const notice = () => element().querySelector('.taken[role="alert"]');
     const button = (label: string) =>
       Array.from(element().querySelectorAll<HTMLElement>('ion-button, button')).find(
         (control) => control.textContent?.trim() === label,
