@@ -6,10 +6,12 @@ import type { AxeResults } from 'axe-core';
 import type { Api, Session } from '../support/api';
 import { openSignedIn, openSignInSheet, waitForStartUp } from '../support/app';
 import { conversation } from '../support/chat';
-import { cardOf, home, picture, pickPhotos, postComposer } from '../support/feed';
+import { cardOf, findCard, home, picture, pickPhotos, postComposer } from '../support/feed';
 import { doubleTextSize, layoutFaults, smallTargets } from '../support/a11y';
 import { expect, test } from '../support/fixtures';
 import { accountTab, chooseSegment, openProfile } from '../support/people';
+import { recordClip } from '../support/video';
+import { viewerOpen } from '../support/viewer';
 
 // The suite's own axe-core, not whichever copy the Playwright binding carries.
 const AXE_SOURCE = readFileSync(
@@ -111,6 +113,29 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'sign-in sheet, an address that has an account',
+    open: async ({ page, api }) => {
+      const taken = await api.createUser();
+      await page.goto('/');
+      const sheet = await openSignInSheet(page);
+      await sheet.getByRole('button', { name: 'Create an account' }).click();
+      await sheet.getByLabel('Email').fill(taken.email);
+      await sheet.getByLabel('Password').fill('another-password');
+      await sheet.getByLabel('Full Name').fill('Someone Else');
+      await sheet.getByRole('button', { name: 'Register' }).click();
+      await expect(sheet.getByRole('alert')).toContainText('already has an account');
+    },
+  },
+  {
+    name: 'sign-in sheet, resetting a password',
+    open: async ({ page }) => {
+      await page.goto('/');
+      const sheet = await openSignInSheet(page);
+      await sheet.getByRole('button', { name: 'Reset password' }).click();
+      await expect(sheet.getByRole('button', { name: 'Back to login' })).toBeVisible();
+    },
+  },
+  {
     name: 'terms sheet',
     open: async ({ page }) => {
       await page.goto('/');
@@ -151,6 +176,34 @@ const screens: Screen[] = [
         { name: 'two.png', png: picture(48, 64, [200, 120, 40]) },
       ]);
       await expect(home(page).locator('.thumb')).toHaveCount(2);
+    },
+  },
+  {
+    name: 'composer, a video chosen',
+    open: async ({ page, api }) => {
+      await openSignedIn(page, (await api.createUser()).token);
+      const clip = await recordClip(page, 600);
+      const chooser = page.waitForEvent('filechooser');
+      await home(page).getByRole('button', { name: 'Video' }).click();
+      await (await chooser).setFiles({ name: 'clip.webm', mimeType: 'video/webm', buffer: clip });
+      await expect(home(page).getByRole('button', { name: 'Remove video' })).toBeVisible();
+    },
+  },
+  {
+    name: 'photo viewer',
+    open: async ({ page, api }) => {
+      const author = await api.createUser();
+      const photos = await Promise.all(
+        [picture(640, 480, [40, 120, 200]), picture(480, 640, [200, 120, 40])].map((buffer) =>
+          api.upload(author, { name: 'view.png', mimeType: 'image/png', buffer }),
+        ),
+      );
+      const text = `Seen up close ${tag()}`;
+      await api.createPost(author, { text, images: photos });
+      await page.goto('/');
+      const card = await findCard(page, text);
+      await card.getByRole('button', { name: 'Image 1' }).tap();
+      await viewerOpen(page, 'Photo 1 of 2');
     },
   },
   {

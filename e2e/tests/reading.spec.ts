@@ -47,9 +47,9 @@ test.describe('a post card', () => {
         - button "Post options"
         - text: ${text} of the lake 2 photos
         - group "1 / 2":
-          - img "Image 1"
-        - group "2 / 2":
-          - img "Image 2"
+          - button "Image 1":
+            - img "Image 1"
+        - group "2 / 2"
         - button "Go to slide 1"
         - button "Go to slide 2"
         - 'button "React, your reaction: Love"'

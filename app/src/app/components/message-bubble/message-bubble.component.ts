@@ -1,5 +1,6 @@
-import { Component, input, output, signal } from '@angular/core';
+import { Component, inject, input, output, signal } from '@angular/core';
 import type { ChatScreenMessage } from '../../chat/messages';
+import { PhotoViewer } from '../photo-viewer/photo-viewer.service';
 
 /**
  * One chat bubble: text, a photo or a video, with the upload's progress while the user's own
@@ -19,6 +20,8 @@ import type { ChatScreenMessage } from '../../chat/messages';
   },
 })
 export class MessageBubbleComponent {
+  private readonly photoViewer = inject(PhotoViewer);
+
   readonly message = input.required<ChatScreenMessage>();
   readonly groupedWithPrev = input(false);
   readonly groupedWithNext = input(false);
@@ -30,6 +33,16 @@ export class MessageBubbleComponent {
   protected isMedia(): boolean {
     const type = this.message().type;
     return type === 'image' || type === 'video';
+  }
+
+  /** The photo full screen; its size is read from the picture shown, which is the same file. */
+  protected openPhoto(opener: HTMLElement, picture: HTMLImageElement): void {
+    const src = this.message().imageData;
+    if (!src) return;
+    const size = picture.naturalWidth
+      ? { width: picture.naturalWidth, height: picture.naturalHeight }
+      : undefined;
+    void this.photoViewer.open([{ src, size }], 0, opener);
   }
 
   protected uploadPercent(): number {

@@ -40,6 +40,7 @@ import { AvatarComponent } from '../avatar/avatar.component';
 import { NearScreenDirective } from '../near-screen.directive';
 import { RichTextPipe } from '../rich-text.pipe';
 import { PauseOutOfSightDirective } from '../pause-out-of-sight.directive';
+import { PhotoViewer } from '../photo-viewer/photo-viewer.service';
 import { setUpCarousel } from './carousel';
 // Only the type: the pop-ups' code is fetched when the first one opens.
 import type { ReactionChoice } from './post-popovers';
@@ -85,6 +86,7 @@ export class PostComponent implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly feed = inject(FeedStore);
   private readonly session = inject(SessionState);
+  private readonly photoViewer = inject(PhotoViewer);
 
   readonly post = input.required<Post>();
   readonly isDetailPage = input(false);
@@ -275,6 +277,13 @@ export class PostComponent implements OnInit {
         },
       },
     );
+  }
+
+  /** The post's photos full screen, from the one tapped; the carousel's own swipe is no tap. */
+  protected openPhoto(index: number, opener: HTMLElement): void {
+    const sizes = this.record().imagesSize ?? [];
+    const photos = this.images().map((src, at) => ({ src, size: sizes[at] }));
+    void this.photoViewer.open(photos, index, opener);
   }
 
   protected photoCount(): string {

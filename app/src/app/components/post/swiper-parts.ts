@@ -24,6 +24,8 @@ export function carouselSettings(): Record<string, unknown> {
     pagination: { clickable: true },
     navigation: true,
     scrollbar: { draggable: true },
+    // Marks the slides in view, also while dragged: the others' photo buttons are hidden.
+    watchSlidesProgress: true,
     injectStyles: [
       a11y,
       navigation,

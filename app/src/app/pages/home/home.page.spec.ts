@@ -89,6 +89,69 @@ describe('HomePage', () => {
     expect([page.newPost(), page.isCreatingPost()]).toEqual([{ images: [] }, false]);
   });
 
+  describe('removing what was chosen', () => {
+    const revoke = vi.fn();
+    beforeEach(() => {
+      revoke.mockClear();
+      URL.revokeObjectURL = revoke;
+    });
+    const element = () => fixture.nativeElement as HTMLElement;
+    const removeButtons = () =>
+      Array.from(element().querySelectorAll<HTMLButtonElement>('button.remove-picked'));
+    const options = () =>
+      Array.from(element().querySelectorAll('.options ion-button')).map((el) =>
+        el.textContent?.trim(),
+      );
+
+    it('takes out the photo tapped, frees its preview, and sends the others', async () => {
+      page.handleSelectedFiles([file('a.jpg'), file('b.jpg'), file('c.jpg')], 'image');
+      await fixture.whenStable();
+      expect(removeButtons().map((button) => button.getAttribute('aria-label'))).toEqual([
+        'Remove photo 1',
+        'Remove photo 2',
+        'Remove photo 3',
+      ]);
+
+      removeButtons()[1]?.click();
+      await fixture.whenStable();
+
+      expect(revoke).toHaveBeenCalledWith('blob:b.jpg');
+      expect(shown('.media-hint')).toEqual([
+        'A post can have photos or one video. Remove the photos to add a video.',
+      ]);
+      expect(await sentBody()).toEqual({ images: ['up/a.jpg', 'up/c.jpg'] });
+    });
+
+    it('brings the other kind back once the last one is removed', async () => {
+      page.handleSelectedFiles([file('clip.mp4')], 'video');
+      await fixture.whenStable();
+      expect(options()).toEqual(['Video', 'Create']);
+      expect(shown('.media-hint')).toEqual([
+        'A post can have photos or one video. Remove the video to add photos.',
+      ]);
+
+      element().querySelector<HTMLButtonElement>('button[aria-label="Remove video"]')?.click();
+      await fixture.whenStable();
+
+      expect(revoke).toHaveBeenCalledWith('blob:clip.mp4');
+      expect(page.newPost()).toEqual({ images: [] });
+      expect(options()).toEqual(['Photos', 'Video', 'Create']);
+      expect(shown('.media-hint')).toEqual([]);
+    });
+
+    it('removes nothing while the post is going out', async () => {
+      page.handleSelectedFiles([file('a.jpg')], 'image');
+      page.isCreatingPost.set(true);
+      await fixture.whenStable();
+      expect(removeButtons().map((button) => button.disabled)).toEqual([true]);
+
+      page.removePhoto(0);
+
+      expect(page.newPost().images.map((picked) => picked.file.name)).toEqual(['a.jpg']);
+      expect(revoke).not.toHaveBeenCalled();
+    });
+  });
+
   it('keeps the draft and frees the create option when an upload fails, and says so', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     uploadService.uploadFiles.mockRejectedValueOnce(new Error('offline'));

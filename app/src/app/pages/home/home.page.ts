@@ -23,7 +23,7 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { arrowUp, duplicate, images, videocam } from 'ionicons/icons';
+import { arrowUp, close, duplicate, images, videocam } from 'ionicons/icons';
 import { AutoGrowDirective } from '../../components/auto-grow.directive';
 import { NearScreenDirective } from '../../components/near-screen.directive';
 import { PostComponent } from '../../components/post/post.component';
@@ -79,6 +79,7 @@ export class HomePage implements OnDestroy {
   @ViewChild(IonContent) private content?: IonContent;
   @ViewChild('feedList', { static: true }) private feedList?: ElementRef<HTMLElement>;
   @ViewChild(AutoGrowDirective) private composerText?: AutoGrowDirective;
+  @ViewChild('composer', { static: true }) private composerBox?: ElementRef<HTMLElement>;
 
   readonly newPost = signal<PostDraft>({ images: [] });
   readonly isCreatingPost = signal(false);
@@ -89,6 +90,15 @@ export class HomePage implements OnDestroy {
     const { text, images, video } = this.newPost();
     return (text !== undefined && text !== '') || images.length > 0 || !!video;
   });
+  /** Why Photos or Video is gone from the options while the other kind is chosen. */
+  protected readonly mediaHint = computed(() => {
+    const { images, video } = this.newPost();
+    if (video) return 'A post can have photos or one video. Remove the video to add photos.';
+    if (images.length > 0) {
+      return 'A post can have photos or one video. Remove the photos to add a video.';
+    }
+    return undefined;
+  });
   /** Live posts arrived above what the reader is looking at. */
   protected readonly hasNewPosts = signal(false);
   private isLoadingPage = false;
@@ -97,7 +107,7 @@ export class HomePage implements OnDestroy {
   private placeKeeper: PlaceKeeper | undefined;
 
   constructor() {
-    addIcons({ images, videocam, duplicate, arrowUp });
+    addIcons({ images, videocam, duplicate, arrowUp, close });
     effect(() => {
       const first = this.dataService.posts[0];
       untracked(() => this.tellOfNewPosts(first));
@@ -160,6 +170,46 @@ export class HomePage implements OnDestroy {
       if (draft.video) URL.revokeObjectURL(draft.video.url);
       this.newPost.set({ ...draft, video: picked[0] });
     }
+  }
+
+  /** Takes a chosen photo out of the post; not while the post is going out with it. */
+  removePhoto(index: number): void {
+    const draft = this.newPost();
+    const removed = draft.images[index];
+    if (this.isCreatingPost() || !removed) return;
+    URL.revokeObjectURL(removed.url);
+    const images = draft.images.filter((picked) => picked !== removed);
+    this.newPost.set({ ...draft, images });
+    this.keepFocusAfterRemoval(
+      images.length === 0 ? undefined : Math.min(index, images.length - 1),
+    );
+  }
+
+  removeVideo(): void {
+    const { video, ...rest } = this.newPost();
+    if (this.isCreatingPost() || !video) return;
+    URL.revokeObjectURL(video.url);
+    this.newPost.set(rest);
+    this.keepFocusAfterRemoval(undefined);
+  }
+
+  /**
+   * The removed control's place goes to the next photo's remove button, or to the composer's
+   * options when nothing chosen is left, so that the keyboard does not fall back to the page.
+   */
+  private keepFocusAfterRemoval(photo: number | undefined): void {
+    afterNextRender(
+      () => {
+        const composer = this.composerBox?.nativeElement;
+        const next =
+          photo === undefined
+            ? composer?.querySelector<HTMLElement>('.options ion-button')
+            : composer?.querySelectorAll<HTMLElement>('.remove-picked')[photo];
+        // An Ionic button takes the focus on the native button in its shadow root.
+        (next?.shadowRoot?.querySelector('button') ?? next)?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   protected setText(text: string): void {

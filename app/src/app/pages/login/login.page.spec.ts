@@ -5,7 +5,7 @@ import { APP_CONFIG, type ApiTable } from '../../core/app-config';
 import { DataService } from '../../core/data.service';
 import type { SignInForm, User } from '@corvala/contract';
 import { Sheets } from '../../core/sheets';
-import { LoginPage, type LoginPageType } from './login.page';
+import { LoginPage, RESET_REQUESTED, type LoginPageType } from './login.page';
 
 const makeUser = (fields: Partial<User> = {}): User => ({
   id: 5,
@@ -154,7 +154,7 @@ describe('LoginPage', () => {
     {
       action: 'register' as const,
       endpoint: 'createAccount' as const,
-      status: 409,
+      status: 400,
       toast: ['Email is invalid', 'danger'],
       signedIn: false,
       mode: 'register',
@@ -163,7 +163,7 @@ describe('LoginPage', () => {
       action: 'forgotPassword' as const,
       endpoint: 'forgotPassword' as const,
       status: 200,
-      toast: ['Email sent. Check new password in your email', 'success'],
+      toast: [RESET_REQUESTED, 'success', 6000],
       signedIn: false,
       mode: 'login',
     },
@@ -206,6 +206,79 @@ describe('LoginPage', () => {
       errors.mockRestore();
     },
   );
+
+  describe('a sign-up for an address that has an account', () => {
+    const element = () => fixture.nativeElement as HTMLElement;
+    const notice = () => element().querySelector('.taken[role="alert"]');
+    const button = (label: string) =>
+      Array.from(element().querySelectorAll<HTMLElement>('ion-button, button')).find(
+        (control) => control.textContent?.trim() === label,
+      );
+
+    async function refusedSignUp(status: number): Promise<void> {
+      page.changePageType('register');
+      page.user.set({ email: 'ada@example.com', password: 'secret12', fullName: 'Ada' });
+      const done = page.register();
+      http
+        .expectOne(api.createAccount)
+        .flush({ message: 'taken' }, { status, statusText: 'Refused' });
+      await done;
+      await fixture.whenStable();
+    }
+
+    it.each([
+      ['Log in instead', 'login', 'Login'],
+      ['Reset its password', 'forgot-password', 'Forgot Password'],
+    ] as const)(
+      'says so instead of "Email is invalid"; "%s" goes to %s with the address kept',
+      async (label, mode, title) => {
+        await refusedSignUp(409);
+        expect(dataService.openToaster).not.toHaveBeenCalled();
+        expect(notice()?.textContent).toContain('This email already has an account.');
+
+        button(label)?.click();
+        await fixture.whenStable();
+        expect({
+          mode: page.pageType(),
+          title: page.pageTitle(),
+          email: page.user().email,
+        }).toEqual({ mode, title, email: 'ada@example.com' });
+        expect(notice()).toBeNull();
+      },
+    );
+
+    it('goes once the address is changed, and back in the sign-up mode with it', async () => {
+      await refusedSignUp(409);
+      page.user.update((user) => ({ ...user, email: 'ada2@example.com' }));
+      await fixture.whenStable();
+      expect(notice()).toBeNull();
+      page.user.update((user) => ({ ...user, email: 'ada@example.com' }));
+      await fixture.whenStable();
+      expect(notice()).not.toBeNull();
+    });
+
+    it('is not claimed for other refusals', async () => {
+      await refusedSignUp(429);
+      expect(notice()).toBeNull();
+      expect(dataService.openToaster.mock.calls).toEqual([['Email is invalid', 'danger']]);
+    });
+  });
+
+  it.each<[LoginPageType, boolean]>([
+    ['login', false],
+    ['register', true],
+    ['forgot-password', true],
+  ])('in %s mode a way back to login is offered: %s', async (mode, offered) => {
+    page.changePageType(mode);
+    await fixture.whenStable();
+    const back = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('button'),
+    ).find((control) => control.textContent?.trim() === 'Back to login');
+    expect(back !== undefined).toBe(offered);
+
+    back?.click();
+    expect(page.pageType()).toBe('login');
+  });
 
   it('opens the terms in a second sheet', async () => {
     const modal = {};

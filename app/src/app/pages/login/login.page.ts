@@ -1,5 +1,6 @@
 // Shares the first screen's files: see first-screen.ts.
 import '../first-screen';
+import { HttpErrorResponse } from '@angular/common/http';
 import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +12,13 @@ import { Sheets } from '../../core/sheets';
 import type { AuthReply, SignInForm } from '@corvala/contract';
 
 export type LoginPageType = 'login' | 'register' | 'forgot-password';
+
+/**
+ * What a reset request leads to: the server records it for a known address (a mailer the
+ * operator runs sends it) and answers alike for any address, so the text promises no more.
+ */
+export const RESET_REQUESTED =
+  'Reset requested. If an account uses this address, a reset e-mail is queued for it.';
 
 const PAGE_TITLES: Record<LoginPageType, string> = {
   login: 'Login',
@@ -51,6 +59,15 @@ export class LoginPage {
   readonly pageTitle = computed(() => PAGE_TITLES[this.pageType()]);
   readonly isLoading = signal(false);
   modalLogin: HTMLIonModalElement | undefined;
+  /** The address a sign-up was refused for, because an account already has it. */
+  private readonly takenEmail = signal<string | undefined>(undefined);
+  /** Shown while the form still holds that address, in the sign-up mode. */
+  protected readonly isEmailTaken = computed(
+    () =>
+      this.pageType() === 'register' &&
+      this.takenEmail() !== undefined &&
+      this.takenEmail() === this.user().email,
+  );
 
   protected readonly submitLabel = computed(() => SUBMIT_LABELS[this.pageType()]);
 
@@ -102,8 +119,12 @@ export class LoginPage {
       try {
         const reply = await this.usersApi.createAccount(this.user());
         this.signedIn(reply);
-      } catch {
-        void this.dataService.openToaster('Email is invalid', 'danger');
+      } catch (error) {
+        if (error instanceof HttpErrorResponse && error.status === 409) {
+          this.takenEmail.set(this.user().email);
+        } else {
+          void this.dataService.openToaster('Email is invalid', 'danger');
+        }
       }
     });
   }
@@ -113,10 +134,7 @@ export class LoginPage {
       try {
         await this.usersApi.forgotPassword(this.user());
         this.changePageType('login');
-        void this.dataService.openToaster(
-          'Email sent. Check new password in your email',
-          'success',
-        );
+        void this.dataService.openToaster(RESET_REQUESTED, 'success', 6000);
       } catch {
         void this.dataService.openToaster('Email is invalid', 'danger');
       }
