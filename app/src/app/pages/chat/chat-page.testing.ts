@@ -87,6 +87,7 @@ export class ChatScreen {
           provide: DataService,
           useValue: {
             currentUser: me,
+            isSignedIn: true,
             openCall: (...call: [CallType, ChatGroup]) => this.calls.push(call),
           },
         },
