@@ -7,7 +7,7 @@ import {
   provideHttpClientTesting,
   type TestRequest,
 } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -70,8 +70,11 @@ export class ChatScreen {
   readonly api: ApiTable;
   readonly bus: EventBus;
   readonly picker: FilePickerService;
+  /** Whether `me` is signed in; the screen follows it. */
+  readonly signedIn = signal(true);
 
   constructor() {
+    const signedIn = this.signedIn;
     // Every picked file previews under one address.
     URL.createObjectURL = () => 'blob:preview-1';
     URL.revokeObjectURL = () => undefined;
@@ -87,7 +90,10 @@ export class ChatScreen {
           provide: DataService,
           useValue: {
             currentUser: me,
-            isSignedIn: true,
+            get isSignedIn() {
+              return signedIn();
+            },
+            handleLogin: () => signedIn(),
             openCall: (...call: [CallType, ChatGroup]) => this.calls.push(call),
           },
         },
