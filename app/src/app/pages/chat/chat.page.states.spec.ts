@@ -36,7 +36,9 @@ describe('ChatPage, reading live', () => {
     vi.advanceTimersByTime(READ_QUIET_MS - 1);
     expect(reads()).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(reads().map((read) => [read.request.method, read.request.body])).toEqual([['PUT', {}]]);
+    expect(reads().map((read) => [read.request.method, read.request.body as unknown])).toEqual([
+      ['PUT', {}],
+    ]);
   });
 
   it('out of sight, tells the server nothing; back in sight, marks what came meanwhile', () => {
