@@ -8,6 +8,7 @@ import { sameId } from '../core/ids';
 import type { ChatMessage, ChatGroup, Id } from '@corvala/contract';
 import { SessionState } from '../core/session-state';
 import { applyLiveMessage, markGroupRead, sumUnread } from './conversations';
+import { KeptSends } from './kept-sends';
 
 /** Conversations asked for at once: the whole list for any real user. */
 const GROUP_LIST_LIMIT = 500;
@@ -22,6 +23,7 @@ export class ConversationListStore extends ConversationsPort {
   private readonly authToken = inject(AuthTokenService);
   private readonly session = inject(SessionState);
   private readonly eventBus = inject(EventBus);
+  private readonly keptSends = inject(KeptSends);
   private readonly list = signal<readonly ChatGroup[]>([]);
   /** The conversation on screen and in sight, whose messages are read as they arrive. */
   private readingId: Id | undefined;
@@ -36,6 +38,8 @@ export class ConversationListStore extends ConversationsPort {
       // A list that arrives after a sign-out belongs to the user who left.
       if (this.authToken.value !== token) return;
       this.list.set(this.withReadingRead(groups));
+      // A signed-in user is known: what they left unsent (a restart) goes now.
+      void this.keptSends.sendAll();
     } catch (error) {
       console.error('Conversation list not loaded', statusOf(error));
     }

@@ -52,6 +52,7 @@ export class MessageSender {
   private readonly refused = new Set<string>();
   private isResending = false;
   private resendAgain = false;
+  private readonly inFlight = new Set<Promise<void>>();
 
   /** The picked photo or video that goes with the next message. */
   readonly attachment: Signal<PickedMedia | undefined> = this.media.asReadonly();
@@ -97,7 +98,7 @@ export class MessageSender {
       if (this.isResending) this.resendAgain = true;
       this.reportUnsent();
     } else {
-      void this.queue.send(outgoing.localId, outgoing);
+      void this.track(this.queue.send(outgoing.localId, outgoing));
     }
     return true;
   }
@@ -162,15 +163,27 @@ export class MessageSender {
     }
   }
 
+  /** Settles once no send is under way. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private track(delivery: Promise<void>): Promise<void> {
+    this.inFlight.add(delivery);
+    return delivery.finally(() => this.inFlight.delete(delivery));
+  }
+
   private isOnline(): boolean {
     return this.options.isOnline?.() ?? true;
   }
 
   /** A send the queue has seen fail goes again through it; one it never saw starts there. */
   private deliverAgain(outgoing: OutgoingSend): Promise<void> {
-    return this.queue.stateOf(outgoing.localId) === 'failed'
-      ? this.queue.retry(outgoing.localId)
-      : this.queue.send(outgoing.localId, outgoing);
+    return this.track(
+      this.queue.stateOf(outgoing.localId) === 'failed'
+        ? this.queue.retry(outgoing.localId)
+        : this.queue.send(outgoing.localId, outgoing),
+    );
   }
 
   private async deliver(outgoing: OutgoingSend): Promise<SentMessage> {

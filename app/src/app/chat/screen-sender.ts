@@ -4,6 +4,7 @@ import { SessionState } from '../core/session-state';
 import { UploadService } from '../core/upload.service';
 import type { Id } from '@corvala/contract';
 import { Connectivity } from './connectivity';
+import { KeptSends } from './kept-sends';
 import { MessageSender } from './message-sender';
 import type { ChatScreenMessage } from './messages';
 import { UnsentMessages } from './unsent-messages';
@@ -23,6 +24,7 @@ export class ScreenSender extends MessageSender {
   private readonly session = inject(SessionState);
   private readonly unsentMessages = inject(UnsentMessages);
   private readonly previews: string[] = [];
+  private readonly keptSends = inject(KeptSends);
 
   constructor(private readonly screen: ScreenSenderOptions) {
     const chatApi = inject(ChatApi);
@@ -41,8 +43,16 @@ export class ScreenSender extends MessageSender {
     effect(() => {
       if (!connectivity.isOffline()) untracked(() => void this.resendWaiting());
     });
-    // Sends still under way upload the File itself, not its preview address.
-    inject(DestroyRef).onDestroy(() => this.previews.forEach((url) => URL.revokeObjectURL(url)));
+    const release = this.keptSends.hold(screen.groupId);
+    inject(DestroyRef).onDestroy(() => {
+      // Sends still under way upload the File itself, not its preview address.
+      this.previews.forEach((url) => URL.revokeObjectURL(url));
+      // What this screen leaves waiting goes without it, once its own sends have settled.
+      void this.settled().then(() => {
+        release();
+        return this.keptSends.sendAll();
+      });
+    });
   }
 
   /** A local address that shows a picked file while the screen lives. */
@@ -54,6 +64,7 @@ export class ScreenSender extends MessageSender {
 
   /** Shows again what a former screen left unsent (a reload, a restart); true if any. */
   async restoreKept(): Promise<boolean> {
+    await this.keptSends.idle(this.screen.groupId);
     const sends = await this.unsentMessages.load(
       this.session.currentUser().id,
       this.screen.groupId,

@@ -47,6 +47,12 @@ export class UnsentMessages {
     }));
   }
 
+  /** The conversations that have kept sends. */
+  async groupsOf(userId: Id | undefined): Promise<string[]> {
+    await this.writes;
+    return Object.keys(await this.read(userId));
+  }
+
   /** Keeps exactly `sends` for the conversation; none removes its entry. */
   save(userId: Id | undefined, groupId: Id, sends: readonly UnsentSend[]): void {
     if (userId === undefined) return;
