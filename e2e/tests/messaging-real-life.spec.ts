@@ -167,6 +167,35 @@ test.describe('sending without a network', () => {
     expect(await storedTexts(request, bob, chat)).toEqual(['one', 'two', 'three']);
   });
 
+  test('a message written offline goes once back online even after leaving the conversation', async ({
+    api,
+    phoneOf,
+    request,
+  }) => {
+    const [ann, bob] = await Promise.all([
+      api.createUser({ fullName: 'Ann Leaving' }),
+      api.createUser({ fullName: 'Bob Waiting' }),
+    ]);
+    const chat = await api.createPrivateChat(ann, bob);
+    await api.sendText(bob, chat, 'ping');
+    const annPhone = await phoneOf(ann, '/tabs/chats');
+    await row(annPhone, 'Bob Waiting').click();
+    await expect(composer(annPhone)).toBeVisible();
+
+    await annPhone.context().setOffline(true);
+    await sendText(annPhone, 'written in a tunnel');
+    await expect(conversation(annPhone).locator('.send-state')).toHaveText('Waiting for network');
+    await backToChats(annPhone);
+    await annPhone.context().setOffline(false);
+
+    await expect
+      .poll(() => storedTexts(request, bob, chat))
+      .toEqual(['ping', 'written in a tunnel']);
+    await row(annPhone, 'Bob Waiting').click();
+    await expect(conversation(annPhone).getByText('written in a tunnel')).toHaveCount(1);
+    await expect(conversation(annPhone).locator('.send-state')).toHaveCount(0);
+  });
+
   test('a message not sent yet survives a reload and goes once the network lets it', async ({
     api,
     phoneOf,
