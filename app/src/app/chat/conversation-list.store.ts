@@ -1,14 +1,14 @@
-import { computed, inject, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, Injector, signal } from '@angular/core';
 import { ChatApi } from '../core/api/chat-api';
 import { AuthTokenService } from '../core/auth-token.service';
 import { EventBus, messageEventName } from '../core/event-bus';
 import { ConversationsPort } from '../core/feature-ports';
 import { statusOf } from '../core/http-status';
+import { loadOnce } from '../core/lazy';
 import { sameId } from '../core/ids';
 import type { ChatMessage, ChatGroup, Id } from '@corvala/contract';
 import { SessionState } from '../core/session-state';
 import { applyLiveMessage, markGroupRead, sumUnread } from './conversations';
-import { KeptSends } from './kept-sends';
 
 /** Conversations asked for at once: the whole list for any real user. */
 const GROUP_LIST_LIMIT = 500;
@@ -23,7 +23,11 @@ export class ConversationListStore extends ConversationsPort {
   private readonly authToken = inject(AuthTokenService);
   private readonly session = inject(SessionState);
   private readonly eventBus = inject(EventBus);
-  private readonly keptSends = inject(KeptSends);
+  private readonly injector = inject(Injector);
+  /** Fetched apart from the first bundle: only a user who wrote offline needs it. */
+  private readonly keptSends = loadOnce(async () =>
+    this.injector.get((await import('./kept-sends')).KeptSends),
+  );
   private readonly list = signal<readonly ChatGroup[]>([]);
   /** The conversation on screen and in sight, whose messages are read as they arrive. */
   private readingId: Id | undefined;
@@ -39,7 +43,9 @@ export class ConversationListStore extends ConversationsPort {
       if (this.authToken.value !== token) return;
       this.list.set(this.withReadingRead(groups));
       // A signed-in user is known: what they left unsent (a restart) goes now.
-      void this.keptSends.sendAll();
+      this.keptSends()
+        .then((keptSends) => keptSends.sendAll())
+        .catch((error: unknown) => console.error('Unsent messages not sent', error));
     } catch (error) {
       console.error('Conversation list not loaded', statusOf(error));
     }
