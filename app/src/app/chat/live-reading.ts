@@ -21,12 +21,13 @@ export class LiveReading {
   private hasUnseen = false;
 
   readonly isReading = computed(
-    () => this.isInFront() && this.visibility.isVisible() && this.isSignedIn(),
+    () => this.isInFront() && this.visibility.isVisible() && this.canRead(),
   );
 
   constructor(
     private readonly groupId: Id,
-    private readonly isSignedIn: () => boolean,
+    /** Whether the screen could show messages now (signed in, no call view over it). */
+    private readonly canRead: () => boolean,
   ) {
     effect(() => {
       const reading = this.isReading();

@@ -17,7 +17,14 @@ import { DataService } from '../../core/data.service';
 import { EventBus } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
 import type { MediaKind } from '../../core/picked-file';
-import type { CallType, ChatGroup, ChatMessage, MessagePage, User } from '@corvala/contract';
+import type {
+  CallStatus,
+  CallType,
+  ChatGroup,
+  ChatMessage,
+  MessagePage,
+  User,
+} from '@corvala/contract';
 import { UploadService, type UploadResult } from '../../core/upload.service';
 import { ChatPage } from './chat.page';
 
@@ -72,9 +79,11 @@ export class ChatScreen {
   readonly picker: FilePickerService;
   /** Whether `me` is signed in; the screen follows it. */
   readonly signedIn = signal(true);
+  /** The call under way, whose view covers the screen. */
+  readonly callStatus = signal<CallStatus>('');
 
   constructor() {
-    const signedIn = this.signedIn;
+    const { signedIn, callStatus } = this;
     // Every picked file previews under one address.
     URL.createObjectURL = () => 'blob:preview-1';
     URL.revokeObjectURL = () => undefined;
@@ -92,6 +101,9 @@ export class ChatScreen {
             currentUser: me,
             get isSignedIn() {
               return signedIn();
+            },
+            get statusCall() {
+              return callStatus();
             },
             handleLogin: () => signedIn(),
             openCall: (...call: [CallType, ChatGroup]) => this.calls.push(call),

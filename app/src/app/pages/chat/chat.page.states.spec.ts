@@ -53,6 +53,19 @@ describe('ChatPage, reading live', () => {
     expect(reads()).toHaveLength(1);
   });
 
+  it('reads nothing while a call covers the screen, and what came meanwhile once it ends', () => {
+    chat.callStatus.set('during-call');
+    TestBed.tick();
+    arrive(1);
+    vi.advanceTimersByTime(5_000);
+    expect(reads()).toEqual([]);
+
+    chat.callStatus.set('');
+    TestBed.tick();
+    vi.advanceTimersByTime(READ_QUIET_MS);
+    expect(reads()).toHaveLength(1);
+  });
+
   it('sends what was seen at once, outliving the page, when the screen goes out of sight or away', () => {
     arrive(1);
     setVisibility('hidden');

@@ -108,7 +108,10 @@ export class ChatPage implements OnInit {
     // The pending attachment bar may have grown the footer: keep the failed bubble in view.
     onFailed: () => this.scrollToBottomSoon(),
   });
-  private readonly reading = new LiveReading(this.groupId, () => this.dataService.isSignedIn);
+  private readonly reading = new LiveReading(
+    this.groupId,
+    () => this.dataService.isSignedIn && !this.dataService.statusCall,
+  );
   /** The first page has arrived: an empty list now means a conversation with no messages. */
   protected readonly isFirstPageIn = signal(false);
   protected readonly rows = computed(() => bubbleRows(this.messages()));
