@@ -1,23 +1,38 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { Session } from '../support/api';
 import { signInSheet, tab, waitForStartUp } from '../support/app';
-import { composer, conversation, sendText } from '../support/chat';
+import { composer, conversation, sendPhoto, sendText } from '../support/chat';
 import { expect, test } from '../support/fixtures';
+import { Canvas } from '../../server/src/media/png';
 
 const OFFLINE_NOTICE = 'You are offline. Messages will be sent when you are back online.';
 
 /** The conversation's messages as the server holds them, oldest first. */
+async function storedMessages(
+  request: APIRequestContext,
+  reader: Session,
+  chat: string,
+): Promise<{ content: string; image?: string | null }[]> {
+  const reply = await request.get(`/api/chat/groups/${chat}/messages?limit=100`, {
+    headers: { Authorization: `Bearer ${reader.token}` },
+  });
+  expect(reply.ok()).toBe(true);
+  return ((await reply.json()) as { messages: { content: string; image?: string | null }[] })
+    .messages;
+}
+
 async function storedTexts(
   request: APIRequestContext,
   reader: Session,
   chat: string,
 ): Promise<string[]> {
-  const reply = await request.get(`/api/chat/groups/${chat}/messages?limit=100`, {
-    headers: { Authorization: `Bearer ${reader.token}` },
-  });
-  expect(reply.ok()).toBe(true);
-  const page = (await reply.json()) as { messages: { content: string }[] };
-  return page.messages.map((message) => message.content);
+  return (await storedMessages(request, reader, chat)).map((message) => message.content);
+}
+
+function redPicture(): Buffer {
+  const canvas = new Canvas(48, 32);
+  canvas.fill(() => [200, 30, 30]);
+  return canvas.toPng();
 }
 
 /** The conversation's unread count on the server, for `reader`. */
@@ -225,6 +240,36 @@ test.describe('sending without a network', () => {
     await annPhone.reload();
     await expect(conversation(annPhone).getByText('kept across reloads')).toHaveCount(1);
     expect(await storedTexts(request, bob, chat)).toEqual(['kept across reloads']);
+  });
+
+  test('a photo not sent yet survives a reload and goes once, with its picture', async ({
+    api,
+    phoneOf,
+    request,
+  }) => {
+    const [ann, bob] = await Promise.all([api.createUser(), api.createUser()]);
+    const chat = await api.createPrivateChat(ann, bob);
+    const annPhone = await phoneOf(ann, `/chat/${chat}`);
+    await expect(composer(annPhone)).toBeVisible();
+
+    const cutOff = '**/api/upload/disk/';
+    await annPhone.route(cutOff, (route) => route.abort('internetdisconnected'));
+    await sendPhoto(annPhone, 'red.png', redPicture());
+    const screen = conversation(annPhone);
+    await expect(screen.locator('.send-state')).toHaveText('Waiting for network');
+    // The waiting photo goes with its own message: none rides along with the next one.
+    await expect(screen.locator('.pending-file')).toHaveCount(0);
+
+    await annPhone.reload();
+    await expect(screen.getByRole('img', { name: 'Photo' })).toBeVisible();
+    await expect(screen.locator('.send-state')).toHaveText('Waiting for network');
+
+    await annPhone.unroute(cutOff);
+    await annPhone.reload();
+    await expect(screen.locator('.send-state')).toHaveCount(0);
+    await expect.poll(async () => (await storedMessages(request, bob, chat)).length).toBe(1);
+    const [stored] = await storedMessages(request, bob, chat);
+    expect(stored?.image).toBeTruthy();
   });
 
   test('a message the server refuses stays for a tap, and is not sent again by itself', async ({
