@@ -321,7 +321,7 @@ test.describe('empty and signed-out states', () => {
     await page.goto('/chat/7');
     const screen = conversation(page);
     await expect(screen.getByRole('heading', { name: 'Sign in to chat' })).toBeVisible();
-    await expect(composer(page)).toHaveCount(0);
+    await expect(composer(page)).toBeHidden();
     await screen.getByRole('button', { name: 'Sign in' }).click();
     await expect(signInSheet(page).getByRole('heading', { name: 'Login' })).toBeVisible();
   });

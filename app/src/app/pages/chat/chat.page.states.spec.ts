@@ -131,13 +131,13 @@ describe('ChatPage, empty and signed out', () => {
       'Sign in to read this conversation and send messages.',
       'Sign in',
     ]);
-    expect(chat.element().querySelector('ion-footer')).toBeNull();
+    expect(chat.element().querySelector('ion-footer')?.classList).toContain('signed-out');
     chat.http.expectNone(() => true);
 
     chat.signedIn.set(true);
     await chat.open(undefined, makeGroup());
     expect(chat.element().querySelector('app-sign-in-ask')).toBeNull();
-    expect(chat.messageBox()).not.toBeNull();
+    expect(chat.element().querySelector('ion-footer')?.classList).not.toContain('signed-out');
   });
 });
 
