@@ -93,10 +93,10 @@ export class MessageSender {
     };
     this.options.messages.update((messages) => [...messages, pendingMessage(outgoing)]);
     this.unsent.set(outgoing.localId, outgoing);
+    this.reportUnsent();
     if (this.waiting.size > 0 || this.isResending || !this.isOnline()) {
       this.markWaiting(outgoing);
       if (this.isResending) this.resendAgain = true;
-      this.reportUnsent();
     } else {
       void this.track(this.queue.send(outgoing.localId, outgoing));
     }
@@ -209,7 +209,6 @@ export class MessageSender {
     if (state === 'sending') {
       this.underWay.update((sends) => [...sends, outgoing]);
       this.change(localId, (m) => ({ ...m, sendState: 'sending' }));
-      this.reportUnsent();
       return;
     }
     this.underWay.update((sends) => sends.filter((send) => send !== outgoing));
