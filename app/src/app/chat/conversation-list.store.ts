@@ -1,4 +1,4 @@
-import { computed, inject, Injectable, Injector, signal } from '@angular/core';
+import { computed, DestroyRef, inject, Injectable, Injector, signal } from '@angular/core';
 import { ChatApi } from '../core/api/chat-api';
 import { AuthTokenService } from '../core/auth-token.service';
 import { EventBus, messageEventName } from '../core/event-bus';
@@ -24,16 +24,23 @@ export class ConversationListStore extends ConversationsPort {
   private readonly session = inject(SessionState);
   private readonly eventBus = inject(EventBus);
   private readonly injector = inject(Injector);
+  private isDestroyed = false;
   /** Fetched apart from the first bundle: only a user who wrote offline needs it. */
-  private readonly keptSends = loadOnce(async () =>
-    this.injector.get((await import('./kept-sends')).KeptSends),
-  );
+  private readonly keptSends = loadOnce(async () => {
+    const { KeptSends } = await import('./kept-sends');
+    return this.isDestroyed ? undefined : this.injector.get(KeptSends);
+  });
   private readonly list = signal<readonly ChatGroup[]>([]);
   /** The conversation on screen and in sight, whose messages are read as they arrive. */
   private readingId: Id | undefined;
 
   readonly groups = this.list.asReadonly();
   readonly unreadCount = computed(() => sumUnread(this.list()));
+
+  constructor() {
+    super();
+    inject(DestroyRef).onDestroy(() => (this.isDestroyed = true));
+  }
 
   async getListGroup(): Promise<void> {
     const token = this.authToken.value;
@@ -44,7 +51,7 @@ export class ConversationListStore extends ConversationsPort {
       this.list.set(this.withReadingRead(groups));
       // A signed-in user is known: what they left unsent (a restart) goes now.
       this.keptSends()
-        .then((keptSends) => keptSends.sendAll())
+        .then((keptSends) => keptSends?.sendAll())
         .catch((error: unknown) => console.error('Unsent messages not sent', error));
     } catch (error) {
       console.error('Conversation list not loaded', statusOf(error));
