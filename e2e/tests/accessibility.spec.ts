@@ -261,7 +261,59 @@ const screens: Screen[] = [
     name: 'conversation list, signed out',
     open: async ({ page }) => {
       await page.goto('/tabs/chats');
+      await expect(
+        page.locator('app-chats').getByRole('button', { name: 'Sign in' }),
+      ).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation list, none yet',
+    open: async ({ page, api }) => {
+      await openSignedIn(page, (await api.createUser()).token, '/tabs/chats');
       await expect(page.locator('app-chats').getByText('No messages')).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation list, no search match',
+    open: async ({ page, api }) => {
+      const { me } = await talking(api);
+      await openSignedIn(page, me.token, '/tabs/chats');
+      await page.locator('app-chats ion-searchbar input').fill('zebra');
+      await expect(page.locator('app-chats').getByText('No conversations match')).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation, signed out',
+    open: async ({ page }) => {
+      await page.goto('/chat/7');
+      await expect(conversation(page).getByRole('button', { name: 'Sign in' })).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation, new',
+    open: async ({ page, api }) => {
+      const [me, other] = await Promise.all([
+        api.createUser(),
+        api.createUser({ fullName: 'Ben Newcomer' }),
+      ]);
+      const chat = await api.createPrivateChat(me, other);
+      await openSignedIn(page, me.token, `/chat/${chat}`);
+      await expect(conversation(page).getByText('Say hello')).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation, offline with a message waiting',
+    open: async ({ page, api }) => {
+      const { me, chat } = await talking(api);
+      await openSignedIn(page, me.token, `/chat/${chat}`);
+      await expect(conversation(page).getByText('Great, see you there.')).toBeVisible();
+      await page.context().setOffline(true);
+      await conversation(page).getByRole('textbox', { name: 'Message' }).fill('On my way');
+      await conversation(page).getByRole('button', { name: 'Send', exact: true }).click();
+      await expect(conversation(page).getByText('Waiting for network')).toBeVisible();
+      await expect(
+        conversation(page).getByText('You are offline.', { exact: false }),
+      ).toBeVisible();
     },
   },
   {

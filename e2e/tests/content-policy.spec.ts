@@ -102,7 +102,7 @@ test.describe('the content security policy', () => {
     await page.goto('/tabs/peoples');
     await expect(page.locator('app-users button.row').first()).toBeVisible();
     await page.goto('/tabs/chats');
-    await expect(page.locator('app-chats').getByText('No messages')).toBeVisible();
+    await expect(page.locator('app-chats').getByRole('button', { name: 'Sign in' })).toBeVisible();
     await expectClean(page, seen);
 
     // The policy is in force: a script the page did not ship is refused, and reported.

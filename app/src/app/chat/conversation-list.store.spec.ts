@@ -3,7 +3,15 @@ import { TestBed } from '@angular/core/testing';
 import { messageEventName } from '../core/event-bus';
 import { SoundPlayer } from '../core/sound-player';
 import { makeGroup, makeMessage } from '../core/testing';
-import { detailOf, SERVER_ERROR, settle, startSignedIn, useHarness } from '../testing/app-harness';
+import {
+  detailOf,
+  GROUPS,
+  SERVER_ERROR,
+  settle,
+  startSignedIn,
+  useHarness,
+} from '../testing/app-harness';
+import { ConversationListStore } from './conversation-list.store';
 
 useHarness();
 
@@ -139,5 +147,53 @@ describe('handleNewMessageSocket', () => {
     expect(service.unreadCount).toBe(3);
     expect(published[9]).toEqual([]);
     expect(error).toHaveBeenCalledWith('Live message not applied', expect.anything());
+  });
+
+  describe('the conversation being read', () => {
+    const store = () => TestBed.inject(ConversationListStore);
+
+    it('counts none of its live messages, clears what it had, and counts again once it is left', async () => {
+      const { service, published } = await startWithList();
+      store().startReading(3);
+      expect(service.unreadCount).toBe(2);
+
+      await service.handleNewMessageSocket(makeMessage({ groupId: 3, content: 'seen live' }));
+      expect(rows(service.groups)[0]).toMatchObject({ id: 3, unreadCount: 0 });
+      expect(service.unreadCount).toBe(2);
+      expect(published[3]).toHaveLength(1);
+
+      store().stopReading(3);
+      await service.handleNewMessageSocket(
+        makeMessage({ id: 101, groupId: 3, createdAt: '2026-03-01T12:01:00.000Z' }),
+      );
+      expect(rows(service.groups)[0]).toMatchObject({ id: 3, unreadCount: 1 });
+      expect(service.unreadCount).toBe(3);
+    });
+
+    it('reads a conversation new to the list whatever the server counted', async () => {
+      const { service, http } = await startWithList();
+      store().startReading(9);
+      const applied = service.handleNewMessageSocket(makeMessage({ groupId: 9 }));
+      http.expectOne(detailOf(9)).flush({ group: makeGroup({ id: 9, unreadCount: 1 }) });
+      await applied;
+      expect(rows(service.groups)[0]).toMatchObject({ id: 9, unreadCount: 0 });
+    });
+
+    it('stays read in a list loaded again while it is read', async () => {
+      const { service, http } = await startWithList();
+      store().startReading(2);
+      const loading = service.getListGroup();
+      http.expectOne(GROUPS).flush({ groups: listed() });
+      await loading;
+      expect(service.groups.map((group) => group.unreadCount)).toEqual([0, 0, 1]);
+    });
+
+    it('is left only by the screen that reads it', async () => {
+      const { service } = await startWithList();
+      store().startReading(3);
+      store().stopReading(2);
+      await service.handleNewMessageSocket(makeMessage({ groupId: 3 }));
+      expect(service.unreadCount).toBe(2);
+    });
   });
 });

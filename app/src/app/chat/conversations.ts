@@ -52,7 +52,8 @@ export function findGroup(groups: readonly ChatGroup[], id: Id): ChatGroup | und
 export function applyLiveMessage(
   groups: readonly ChatGroup[],
   message: ChatMessage,
-  own: boolean,
+  /** Already read: the user's own, or one of the conversation being read. */
+  isRead: boolean,
   detail?: ChatGroup,
 ): ChatGroup[] | undefined {
   const known = findGroup(groups, message.groupId);
@@ -61,7 +62,7 @@ export function applyLiveMessage(
   let changed: ChatGroup;
   if (!detail) {
     changed = withLastMessage(known, message);
-    if (!own) changed.unreadCount += 1;
+    if (!isRead) changed.unreadCount += 1;
   } else {
     const isLatest = toMillis(message.createdAt) >= toMillis(known.lastMessageTime);
     changed = isLatest ? withLastMessage(known, message) : { ...known };

@@ -17,8 +17,11 @@ export interface ChatScreenMessage extends ShownMessage {
    * It stays, so that the bubble is the same one before and after.
    */
   localId?: string;
-  /** Own messages only: set while the send is under way, and after it failed. */
-  sendState?: 'sending' | 'failed';
+  /**
+   * Own messages only: set while the send is under way, while it waits for the network, and
+   * after the server refused it.
+   */
+  sendState?: 'sending' | 'waiting' | 'failed';
   /** Share of the attachment uploaded so far (0 to 1), while it uploads. */
   uploadProgress?: number;
 }

@@ -18,6 +18,22 @@ export interface OutgoingSend {
   uploadedPath?: string;
 }
 
+/** A send not confirmed yet, as kept for a later screen; `refused` when the server said no. */
+export interface UnsentSend {
+  outgoing: OutgoingSend;
+  refused: boolean;
+}
+
+/**
+ * Whether a send failed for want of a network (no reply at all) rather than being refused: only
+ * the former may go again by itself.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  return (
+    typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 0
+  );
+}
+
 /** What a message holds, in words: its text, or that it is a photo or a video. */
 export function describeContent(message: ChatScreenMessage): string {
   if (message.type === 'image') return 'photo';

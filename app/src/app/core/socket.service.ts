@@ -1,4 +1,4 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable, InjectionToken, signal } from '@angular/core';
 import type { ManagerOptions, Socket, SocketOptions } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
 
@@ -37,6 +37,13 @@ export class SocketService {
   private hasConnected = false;
   private reauthenticating = false;
   private kind: ConnectKind = 'first';
+  private readonly lost = signal(false);
+
+  /**
+   * The connection dropped, or could not be made, and is not back yet. A reconnect of the
+   * client's own making (to present a new token) does not count.
+   */
+  readonly isLost = this.lost.asReadonly();
 
   async init(url: string): Promise<EventSocket> {
     if (this.socket) return this.socket;
@@ -58,10 +65,13 @@ export class SocketService {
             : 'gap';
       this.hasConnected = true;
       this.reauthenticating = false;
+      this.lost.set(false);
     });
+    this.socket.on('connect_error', () => this.lost.set(true));
     // socket.io gives up on a connection the server closed on purpose (a restart, an ended
     // session); the client must keep listening, with whatever token it holds by then.
     this.socket.on('disconnect', (reason) => {
+      if (reason !== 'io client disconnect') this.lost.set(true);
       if (reason === 'io server disconnect') setTimeout(() => this.socket?.connect(), RETRY_MS);
     });
     if (this.isStarted) this.socket.connect();

@@ -50,10 +50,13 @@ export class ChatApi {
     return reply.message;
   }
 
-  /** Marks the conversation read; sent without waiting, a failure changes nothing. */
-  readMessage(groupId: Id): void {
+  /**
+   * Marks the conversation read; sent without waiting, a failure changes nothing. With
+   * `keepalive` the request still goes out when the page is being unloaded.
+   */
+  readMessage(groupId: Id, keepalive = false): void {
     this.http
-      .put(`${this.api.readMessage}${groupId}/read`, {})
+      .put(`${this.api.readMessage}${groupId}/read`, {}, keepalive ? { keepalive } : {})
       .subscribe({ error: () => undefined });
   }
 

@@ -7,7 +7,7 @@ import {
   provideHttpClientTesting,
   type TestRequest,
 } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -17,7 +17,14 @@ import { DataService } from '../../core/data.service';
 import { EventBus } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
 import type { MediaKind } from '../../core/picked-file';
-import type { CallType, ChatGroup, ChatMessage, MessagePage, User } from '@corvala/contract';
+import type {
+  CallStatus,
+  CallType,
+  ChatGroup,
+  ChatMessage,
+  MessagePage,
+  User,
+} from '@corvala/contract';
 import { UploadService, type UploadResult } from '../../core/upload.service';
 import { ChatPage } from './chat.page';
 
@@ -70,8 +77,13 @@ export class ChatScreen {
   readonly api: ApiTable;
   readonly bus: EventBus;
   readonly picker: FilePickerService;
+  /** Whether `me` is signed in; the screen follows it. */
+  readonly signedIn = signal(true);
+  /** The call under way, whose view covers the screen. */
+  readonly callStatus = signal<CallStatus>('');
 
   constructor() {
+    const { signedIn, callStatus } = this;
     // Every picked file previews under one address.
     URL.createObjectURL = () => 'blob:preview-1';
     URL.revokeObjectURL = () => undefined;
@@ -87,6 +99,13 @@ export class ChatScreen {
           provide: DataService,
           useValue: {
             currentUser: me,
+            get isSignedIn() {
+              return signedIn();
+            },
+            get statusCall() {
+              return callStatus();
+            },
+            handleLogin: () => signedIn(),
             openCall: (...call: [CallType, ChatGroup]) => this.calls.push(call),
           },
         },

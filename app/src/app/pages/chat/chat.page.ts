@@ -4,8 +4,10 @@ import {
   Component,
   computed,
   DestroyRef,
+  effect,
   inject,
   signal,
+  untracked,
   viewChild,
   type OnInit,
 } from '@angular/core';
@@ -31,7 +33,7 @@ import {
   videocam,
   videocamOutline,
 } from 'ionicons/icons';
-import { MessageSender } from '../../chat/message-sender';
+import { LiveReading } from '../../chat/live-reading';
 import {
   appendMissing,
   bubbleRows,
@@ -40,8 +42,11 @@ import {
   type ChatScreenMessage,
 } from '../../chat/messages';
 import { describeContent } from '../../chat/outgoing-message';
+import { ScreenSender } from '../../chat/screen-sender';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
 import { MessageBubbleComponent } from '../../components/message-bubble/message-bubble.component';
+import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice.component';
+import { SignInAskComponent } from '../../components/sign-in-ask/sign-in-ask.component';
 import { ChatApi } from '../../core/api/chat-api';
 import { CursorPager } from '../../core/cursor-pager';
 import { DataService } from '../../core/data.service';
@@ -51,7 +56,6 @@ import { statusOf } from '../../core/http-status';
 import type { MediaKind } from '../../core/picked-file';
 import type { CallType, ChatGroup, ChatMessage } from '@corvala/contract';
 import { formatTimeOfDay } from '../../core/time-format';
-import { UploadService } from '../../core/upload.service';
 import type { Subscription } from 'rxjs';
 
 export const FIRST_PAGE_LIMIT = 100;
@@ -79,6 +83,8 @@ export const NEXT_PAGE_LIMIT = 20;
     IonTextarea,
     AvatarComponent,
     MessageBubbleComponent,
+    OfflineNoticeComponent,
+    SignInAskComponent,
   ],
 })
 export class ChatPage implements OnInit {
@@ -86,7 +92,6 @@ export class ChatPage implements OnInit {
   private readonly chatApi = inject(ChatApi);
   private readonly eventBus = inject(EventBus);
   private readonly filePickerService = inject(FilePickerService);
-  private readonly uploadService = inject(UploadService);
   private readonly destroyRef = inject(DestroyRef);
 
   private readonly content = viewChild(IonContent);
@@ -97,14 +102,18 @@ export class ChatPage implements OnInit {
   readonly messages = signal<readonly ChatScreenMessage[]>([]);
   /** Older pages are there to pull in. */
   readonly hasMore = signal(false);
-  protected readonly sender = new MessageSender({
+  protected readonly sender = new ScreenSender({
     messages: this.messages,
     groupId: this.groupId,
-    upload: (file, onProgress) => this.uploadService.uploadSingleFile(file, onProgress),
-    post: (body) => this.chatApi.sendMessage(body),
     // The pending attachment bar may have grown the footer: keep the failed bubble in view.
     onFailed: () => this.scrollToBottomSoon(),
   });
+  private readonly reading = new LiveReading(
+    this.groupId,
+    () => this.dataService.isSignedIn && !this.dataService.statusCall,
+  );
+  /** The first page has arrived: an empty list now means a conversation with no messages. */
+  protected readonly isFirstPageIn = signal(false);
   protected readonly rows = computed(() => bubbleRows(this.messages()));
   protected readonly isPendingThumbBroken = signal(false);
   /** The other person's newest message, read out by screen readers as it arrives. */
@@ -115,9 +124,9 @@ export class ChatPage implements OnInit {
     const page = await this.chatApi.getMessages(this.groupId, limit, cursor);
     return { items: page.messages, hasMore: page.hasMore, nextCursor: page.nextCursor };
   });
-  private readonly objectUrls: string[] = [];
   private pickerAnswer: Subscription | undefined;
   private isDestroyed = false;
+  private isStarted = false;
 
   constructor() {
     addIcons({
@@ -132,18 +141,39 @@ export class ChatPage implements OnInit {
     this.destroyRef.onDestroy(() => {
       this.isDestroyed = true;
       this.pickerAnswer?.unsubscribe();
-      // Sends still under way upload the File itself, not its preview address.
-      for (const url of this.objectUrls) URL.revokeObjectURL(url);
+    });
+    // Signed out, the screen asks to sign in; it loads once someone has.
+    effect(() => {
+      if (this.dataService.isSignedIn) untracked(() => this.start());
     });
   }
 
   ngOnInit(): void {
+    if (this.dataService.isSignedIn) this.start();
+  }
+
+  ionViewWillEnter(): void {
+    this.reading.setInFront(true);
+  }
+
+  ionViewWillLeave(): void {
+    this.reading.setInFront(false);
+  }
+
+  private start(): void {
+    if (this.isStarted) return;
+    this.isStarted = true;
     this.destroyRef.onDestroy(
       this.eventBus.subscribe(SOCKET_RESYNCED_EVENT, () => void this.reloadNewest()),
     );
     void this.getGroupDetail();
     void this.getMessages();
     this.readMessage();
+    // What a former screen left unsent (a reload, a restart) shows again and goes.
+    this.sender
+      .restoreKept()
+      .then((restored) => restored && this.scrollToBottomSoon())
+      .catch((error: unknown) => console.error('Unsent messages not restored', error));
   }
 
   async getGroupDetail(): Promise<void> {
@@ -169,6 +199,7 @@ export class ChatPage implements OnInit {
       if (!page || this.isDestroyed) return;
       this.messages.update((shown) => prependPage(shown, this.normalize(page)));
       this.hasMore.set(this.pager.hasMore);
+      this.isFirstPageIn.set(true);
       if (isFirstPage) setTimeout(() => this.scrollToBottom(), 300);
     } catch (error) {
       console.error('Messages not loaded', statusOf(error));
@@ -194,9 +225,7 @@ export class ChatPage implements OnInit {
       .subscribe((result) => {
         const picked = result.success ? result.files?.[0] : undefined;
         if (!picked || this.isDestroyed || this.sender.attachment()) return;
-        const url = URL.createObjectURL(picked);
-        this.objectUrls.push(url);
-        this.sender.attach({ file: picked, url, kind });
+        this.sender.attach({ file: picked, url: this.sender.previewOf(picked), kind });
         this.isPendingThumbBroken.set(false);
         this.send();
       });
@@ -243,6 +272,11 @@ export class ChatPage implements OnInit {
 
   // Template helpers.
 
+  /** A conversation with no message yet, once its first page says so. */
+  protected isEmpty(): boolean {
+    return this.isFirstPageIn() && this.messages().length === 0;
+  }
+
   protected isGroupLoaded(): boolean {
     const id = this.group().id;
     return id !== undefined && id !== null;
@@ -279,6 +313,7 @@ export class ChatPage implements OnInit {
     if (!shown) return;
     this.messages.update((messages) => appendMissing(messages, [shown]));
     this.announcement.set(`${this.senderName(shown)}: ${describeContent(shown)}`);
+    this.reading.messagesShown();
   }
 
   /** After a reconnect that lost events, fetch the newest page and add what was missed. */
@@ -294,7 +329,10 @@ export class ChatPage implements OnInit {
       if (this.isDestroyed) return;
       const before = this.messages().length;
       this.messages.update((shown) => appendMissing(shown, this.normalize(page.messages)));
-      if (this.messages().length > before) this.scrollToBottomSoon();
+      if (this.messages().length > before) {
+        this.scrollToBottomSoon();
+        this.reading.messagesShown();
+      }
     } catch (error) {
       console.error('Messages not reloaded', statusOf(error));
     }

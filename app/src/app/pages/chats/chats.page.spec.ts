@@ -1,4 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
+import { signal } from '@angular/core';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -25,9 +26,12 @@ describe('ChatsPage', () => {
   let store: ConversationListStore;
   let http: HttpTestingController;
   const navController = { navigateForward: vi.fn(() => Promise.resolve(true)) };
+  const signedIn = signal(true);
+  const handleLogin = vi.fn(() => false);
 
   beforeEach(() => {
     vi.clearAllMocks();
+    signedIn.set(true);
     TestBed.configureTestingModule({
       imports: [ChatsPage],
       providers: [
@@ -42,6 +46,10 @@ describe('ChatsPage', () => {
             get groups() {
               return conversations.groups();
             },
+            get isSignedIn() {
+              return signedIn();
+            },
+            handleLogin,
           }),
           deps: [ConversationListStore],
         },
@@ -70,7 +78,9 @@ describe('ChatsPage', () => {
     await fixture.whenStable();
     const root = fixture.nativeElement as HTMLElement;
     return {
-      empty: root.querySelector('.empty')?.textContent?.trim() ?? null,
+      empty:
+        root.querySelector('.empty, app-sign-in-ask')?.textContent?.replace(/\s+/g, ' ').trim() ??
+        null,
       rows: Array.from(root.querySelectorAll('.conversation')).map((row) => ({
         name: row.querySelector('.name')?.textContent?.trim(),
         last: row.querySelector('.last-message')?.textContent?.trim(),
@@ -79,11 +89,25 @@ describe('ChatsPage', () => {
     };
   };
 
-  it('says "No messages" only when there are no conversations at all', async () => {
+  it('says "No messages" only to a signed-in user with no conversations at all', async () => {
     expect(await render()).toEqual({ empty: 'No messages', rows: [] });
     await listed([makeGroup(1)]);
     page.searchQuery.set('nobody');
-    expect(await render()).toEqual({ empty: null, rows: [] });
+    expect(await render()).toEqual({ empty: 'No conversations match “nobody”.', rows: [] });
+    page.searchQuery.set('user');
+    expect((await render()).empty).toBeNull();
+  });
+
+  it('asks a signed-out visitor to sign in, with a button that opens the sheet', async () => {
+    signedIn.set(false);
+    expect(await render()).toEqual({
+      empty: 'Your chatsSign in to see your conversations and message people.Sign in',
+      rows: [],
+    });
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.sign-in')!.click();
+    expect(handleLogin).toHaveBeenCalledOnce();
+    signedIn.set(true);
+    expect((await render()).empty).toBe('No messages');
   });
 
   it('draws one row per conversation with a badge only for unread ones', async () => {

@@ -16,6 +16,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ConversationListStore } from '../../chat/conversation-list.store';
 import { filterGroups } from '../../chat/conversations';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
+import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice.component';
+import { SignInAskComponent } from '../../components/sign-in-ask/sign-in-ask.component';
 import { DataService } from '../../core/data.service';
 import type { ChatGroup } from '@corvala/contract';
 import { formatTimeOfDay } from '../../core/time-format';
@@ -38,6 +40,8 @@ import { formatTimeOfDay } from '../../core/time-format';
     IonBadge,
     IonRefresher,
     IonRefresherContent,
+    OfflineNoticeComponent,
+    SignInAskComponent,
   ],
 })
 export class ChatsPage {
