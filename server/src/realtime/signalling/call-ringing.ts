@@ -3,7 +3,7 @@
 // namespace.
 import { namingCall, Ringing } from '../../calls/ringing.js';
 import type { AppContext } from '../../context.js';
-import { endCallInvitations } from '../../db/calls.js';
+import { answerCallInvitation, endCallInvitations } from '../../db/calls.js';
 import { userRoom } from '../rooms.js';
 import { callRoom, peersInRoom, signallingNamespace } from './namespace.js';
 
@@ -37,6 +37,9 @@ export function callRinging(
       );
     },
     onAnswered: ({ conversationId, calleeId, callId }, by) => {
+      answerCallInvitation(db, conversationId, now().toISOString()).catch((error: unknown) =>
+        log.error({ err: error, conversationId }, 'call answer not recorded'),
+      );
       realtime.emitToUserExcept(calleeId, by, 'call:close', {
         roomId: conversationId,
         reason: 'answered-elsewhere',
