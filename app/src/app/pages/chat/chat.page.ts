@@ -50,7 +50,7 @@ import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import type { MediaKind } from '../../core/picked-file';
 import type { CallType, ChatGroup, ChatMessage } from '@corvala/contract';
-import { formatTimeOfDay } from '../../core/time-format';
+import { formatProfileUpdated, formatTimeOfDay } from '../../core/time-format';
 import { UploadService } from '../../core/upload.service';
 import type { Subscription } from 'rxjs';
 
@@ -249,7 +249,7 @@ export class ChatPage implements OnInit {
   }
 
   protected peerUpdatedAt(): string {
-    return formatTimeOfDay(this.group().targetUser?.updatedAt);
+    return formatProfileUpdated(this.group().targetUser?.updatedAt);
   }
 
   protected senderName(message: ChatScreenMessage): string {
