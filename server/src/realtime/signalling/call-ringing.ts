@@ -27,14 +27,18 @@ export function callRinging(
       }),
     onUnanswered: ({ conversationId, calleeId, callId }) => {
       log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
-      realtime.emitToUser(calleeId, 'call:close', {
-        roomId: conversationId,
-        reason: 'unanswered',
-        ...namingCall(callId),
-      });
-      endCallInvitations(db, conversationId, now().toISOString()).catch((error: unknown) =>
-        log.error({ err: error, conversationId }, 'call end not recorded'),
-      );
+      const close = () =>
+        realtime.emitToUser(calleeId, 'call:close', {
+          roomId: conversationId,
+          reason: 'unanswered',
+          ...namingCall(callId),
+        });
+      // Recorded first: a callee who reloads its conversation at the close finds the missed call.
+      endCallInvitations(db, conversationId, now().toISOString())
+        .catch((error: unknown) =>
+          log.error({ err: error, conversationId }, 'call end not recorded'),
+        )
+        .finally(close);
     },
     onAnswered: ({ conversationId, calleeId, callId }, by) => {
       answerCallInvitation(db, conversationId, now().toISOString()).catch((error: unknown) =>

@@ -273,7 +273,7 @@ describe('ChatPage', () => {
       expect(beside).toEqual(['avatar', 'space', 'avatar']);
     });
 
-    it('shows the times of the messages as h:mm AM/PM, and the peer\'s profile update time labelled', async () => {
+    it("shows the times of the messages as h:mm AM/PM, and the peer's profile update time labelled", async () => {
       const today = new Date();
       const times: [hours: number, minutes: number, shown: string][] = [
         [0, 5, '12:05 AM'],
@@ -293,7 +293,13 @@ describe('ChatPage', () => {
         makeGroup({
           targetUser: {
             ...peer,
-            updatedAt: new Date(today.getFullYear(), today.getMonth(), today.getDate(), 14, 5),
+            updatedAt: new Date(
+              today.getFullYear(),
+              today.getMonth(),
+              today.getDate(),
+              14,
+              5,
+            ).toISOString(),
           },
         }),
       );
