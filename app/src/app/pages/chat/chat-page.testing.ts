@@ -7,7 +7,7 @@ import {
   provideHttpClientTesting,
   type TestRequest,
 } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -17,7 +17,15 @@ import { DataService } from '../../core/data.service';
 import { EventBus } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
 import type { MediaKind } from '../../core/picked-file';
-import type { CallType, ChatGroup, ChatMessage, MessagePage, User } from '@corvala/contract';
+import type {
+  CallRecord,
+  CallStatus,
+  CallType,
+  ChatGroup,
+  ChatMessage,
+  MessagePage,
+  User,
+} from '@corvala/contract';
 import { UploadService, type UploadResult } from '../../core/upload.service';
 import { ChatPage } from './chat.page';
 
@@ -64,6 +72,8 @@ export interface StartedUpload {
 export class ChatScreen {
   readonly uploads: StartedUpload[] = [];
   readonly calls: [CallType, ChatGroup][] = [];
+  /** The call state the screen sees through DataService. */
+  readonly callStatus = signal<CallStatus>('');
   readonly fixture: ComponentFixture<ChatPage>;
   readonly page: ChatPage;
   readonly http: HttpTestingController;
@@ -75,6 +85,7 @@ export class ChatScreen {
     // Every picked file previews under one address.
     URL.createObjectURL = () => 'blob:preview-1';
     URL.revokeObjectURL = () => undefined;
+    const callStatus = this.callStatus;
     TestBed.configureTestingModule({
       imports: [ChatPage],
       providers: [
@@ -87,6 +98,9 @@ export class ChatScreen {
           provide: DataService,
           useValue: {
             currentUser: me,
+            get statusCall() {
+              return callStatus();
+            },
             openCall: (...call: [CallType, ChatGroup]) => this.calls.push(call),
           },
         },
@@ -123,15 +137,17 @@ export class ChatScreen {
     await this.fixture.whenStable();
   }
 
-  /** Draws the screen, answers its three start requests and waits for what they show. */
+  /** Draws the screen, answers its start requests and waits for what they show. */
   async open(
     first: MessagePage = { messages: [], hasMore: false, nextCursor: null },
     group: ChatGroup = makeGroup(),
+    calls: CallRecord[] = [],
   ): Promise<void> {
     await this.fixture.whenStable();
     this.http.expectOne(`${this.api.getDetailGroup}7`).flush({ group });
     this.expectPage().flush(first);
     this.http.expectOne(`${this.api.readMessage}7/read`).flush({});
+    this.http.expectOne((req) => req.url === `${this.api.listCall}7`).flush({ calls });
     await this.stable();
   }
 

@@ -31,16 +31,20 @@ import {
   videocam,
   videocamOutline,
 } from 'ionicons/icons';
+import { CallLog } from '../../chat/call-log';
 import { MessageSender } from '../../chat/message-sender';
 import {
   appendMissing,
   bubbleRows,
+  type BubbleRow,
   normalizeMessage,
   prependPage,
   type ChatScreenMessage,
 } from '../../chat/messages';
 import { describeContent } from '../../chat/outgoing-message';
+import { timelineMarks, type TimelineMark } from '../../chat/timeline-marks';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
+import { ChatMarksComponent } from '../../components/chat-marks/chat-marks.component';
 import { MessageBubbleComponent } from '../../components/message-bubble/message-bubble.component';
 import { ChatApi } from '../../core/api/chat-api';
 import { CursorPager } from '../../core/cursor-pager';
@@ -79,6 +83,7 @@ export const NEXT_PAGE_LIMIT = 20;
     IonTextarea,
     AvatarComponent,
     MessageBubbleComponent,
+    ChatMarksComponent,
   ],
 })
 export class ChatPage implements OnInit {
@@ -106,6 +111,14 @@ export class ChatPage implements OnInit {
     onFailed: () => this.scrollToBottomSoon(),
   });
   protected readonly rows = computed(() => bubbleRows(this.messages()));
+  protected readonly callLog = new CallLog(this.groupId);
+  /** Day headings and past calls between the bubbles. */
+  protected readonly marks = computed(() =>
+    timelineMarks(this.rows(), this.callLog.calls(), {
+      userId: this.dataService.currentUser.id,
+      hasOlder: this.hasMore(),
+    }),
+  );
   protected readonly isPendingThumbBroken = signal(false);
   /** The other person's newest message, read out by screen readers as it arrives. */
   protected readonly announcement = signal('');
@@ -144,6 +157,7 @@ export class ChatPage implements OnInit {
     void this.getGroupDetail();
     void this.getMessages();
     this.readMessage();
+    void this.callLog.load();
   }
 
   async getGroupDetail(): Promise<void> {
@@ -250,6 +264,10 @@ export class ChatPage implements OnInit {
 
   protected peerUpdatedAt(): string {
     return formatProfileUpdated(this.group().targetUser?.updatedAt);
+  }
+
+  protected marksBefore(row: BubbleRow): readonly TimelineMark[] | undefined {
+    return this.marks().before.get(String(row.key));
   }
 
   protected senderName(message: ChatScreenMessage): string {
