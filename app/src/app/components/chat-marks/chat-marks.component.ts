@@ -21,8 +21,9 @@ export class DaySeparatorComponent {
   selector: 'app-call-line',
   template: `<span class="call-pill" [class.missed]="line().isMissed">
     <ion-icon [name]="line().icon" aria-hidden="true" />
-    <span class="call-text">{{ line().text }}</span>
-    <span class="call-time">{{ time() }}</span>
+    <span class="call-text">{{ line().text }}</span>&ngsp;<span class="call-time">{{
+      time()
+    }}</span>
   </span>`,
   styleUrl: './call-line.scss',
   imports: [IonIcon],
