@@ -2,14 +2,16 @@ import { DestroyRef, effect, inject, signal } from '@angular/core';
 import type { CallRecord, Id } from '@corvala/contract';
 import { CallsApi } from '../core/api/calls-api';
 import { DataService } from '../core/data.service';
+import { EventBus, SOCKET_RESYNCED_EVENT } from '../core/event-bus';
 import { statusOf } from '../core/http-status';
 
 /** The other side's write of a call's end may trail this side's close by a moment. */
 const RELOAD_AFTER_CALL_MS = 1000;
 
 /**
- * A conversation's past calls, as the server recorded them: loaded with the screen, and again
- * when a call here ends, so that the line of a call just missed or declined appears at once.
+ * A conversation's past calls, as the server recorded them: loaded with the screen, again when
+ * a call here ends, so that the line of a call just missed or declined appears at once, and
+ * after a reconnect that may have lost the close of a call rung meanwhile.
  * Made in an injection context (a component's field).
  */
 export class CallLog {
@@ -28,9 +30,11 @@ export class CallLog {
       if (wasInCall && !isInCall) this.reloadSoon();
       wasInCall = isInCall;
     });
+    const resynced = inject(EventBus).subscribe(SOCKET_RESYNCED_EVENT, () => void this.load());
     inject(DestroyRef).onDestroy(() => {
       this.isDestroyed = true;
       clearTimeout(this.reloadTimer);
+      resynced();
     });
   }
 

@@ -1,4 +1,5 @@
 import type { CallRecord } from '@corvala/contract';
+import { SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
 import { ChatScreen, makeMessage, me, peer, textOf } from './chat-page.testing';
 
 const today = new Date();
@@ -80,5 +81,18 @@ describe('ChatPage days and calls', () => {
     await chat.stable();
 
     expect(timeline()).toEqual(['Today', 'call: Missed call (missed)']);
+  });
+
+  it('loads the calls again after a reconnect, which may have lost the close of one', async () => {
+    await chat.open();
+    chat.bus.publish(SOCKET_RESYNCED_EVENT, undefined);
+    chat.http
+      .expectOne((req) => req.url === `${chat.api.listCall}7`)
+      .flush({ calls: [makeCall(4, todayAt(0, 2), { callerId: me.id!, outcome: 'busy' })] });
+    // The screen's own reload of the newest messages.
+    chat.expectPage().flush({ messages: [], hasMore: false, nextCursor: null });
+    await chat.stable();
+
+    expect(timeline()).toEqual(['Today', 'call: Busy']);
   });
 });
