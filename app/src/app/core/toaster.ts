@@ -33,7 +33,7 @@ export class Toaster {
 
   /**
    * A confirmation that needs no reading passes quicker than the default three seconds; a
-   * `header` goes in bold above the message.
+   * `header` names what happened, on a line above the message.
    */
   async show(message: string, color: string, duration = 3000, header?: string): Promise<void> {
     const toast = await (
