@@ -32,6 +32,8 @@ const hangUp = (reason: 'hang-up' | 'declined'): CallEffect => ({
 const silentClose: CallEffect = { type: 'close', notify: false };
 const toast = (text: string, header?: string): CallEffect =>
   header ? { type: 'toast', text, header } : { type: 'toast', text };
+const missed = [silentClose, toast('Tomas Berg called you', 'Missed call')];
+const noAnswer = [hangUp('hang-up'), toast('Tomas Berg did not answer', 'No answer')];
 const connected: CallEffect[] = [{ type: 'stop-sound' }, { type: 'clear-countdown' }];
 
 type Row = [
@@ -197,14 +199,7 @@ describe('transition', () => {
 
   describe('hangs up on the button, the countdown and the app leaving an outgoing call', () => {
     it.each<Row>([
-      [
-        'start-call',
-        record,
-        { type: 'countdown-ended' },
-        '',
-        undefined,
-        [hangUp('hang-up'), toast('Tomas Berg did not answer', 'No answer')],
-      ],
+      ['start-call', record, { type: 'countdown-ended' }, '', undefined, noAnswer],
       // A countdown left running past its call gives it up without a word.
       ['during-call', record, { type: 'countdown-ended' }, '', undefined, [hangUp('hang-up')]],
       [
@@ -243,14 +238,8 @@ describe('transition', () => {
       ['during-call', record, closed(), '', undefined, [silentClose]],
       ['start-call', record, closed({ reason: 'unanswered' }), '', undefined, [silentClose]],
       // Still ringing here when the caller gave up, or when nobody answered in time.
-      ...(['hang-up', 'unanswered'] as const).map((reason): Row => [
-        'incomming-call',
-        record,
-        closed({ reason }),
-        '',
-        undefined,
-        [silentClose, toast('Tomas Berg called you', 'Missed call')],
-      ]),
+      ['incomming-call', record, closed(), '', undefined, missed],
+      ['incomming-call', record, closed({ reason: 'unanswered' }), '', undefined, missed],
       [
         'start-call',
         record,
