@@ -26,7 +26,7 @@ export class CallLog {
   constructor(private readonly groupId: Id) {
     let wasInCall = false;
     effect(() => {
-      const isInCall = (this.dataService.statusCall ?? '') !== '';
+      const isInCall = this.dataService.statusCall !== '';
       if (wasInCall && !isInCall) this.reloadSoon();
       wasInCall = isInCall;
     });

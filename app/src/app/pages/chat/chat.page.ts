@@ -111,7 +111,7 @@ export class ChatPage implements OnInit {
     onFailed: () => this.scrollToBottomSoon(),
   });
   protected readonly rows = computed(() => bubbleRows(this.messages()));
-  protected readonly callLog = new CallLog(this.groupId);
+  private readonly callLog = new CallLog(this.groupId);
   /** Day headings and past calls between the bubbles. */
   protected readonly marks = computed(() =>
     timelineMarks(this.rows(), this.callLog.calls(), {
