@@ -32,17 +32,19 @@ export const User = Type.Object({
 });
 export type User = Static<typeof User>;
 
+export const MessageType = OneOf(['text', 'image', 'video']);
+export type MessageType = Static<typeof MessageType>;
+
 export const ChatGroup = Type.Object({
   id: RecordId,
   targetUser: User,
   lastMessage: Type.Optional(Nullable(Type.String())),
   lastMessageTime: Type.Optional(Nullable(Time)),
+  /** What the latest message is, so that a photo or video without text can be named. */
+  lastMessageType: Type.Optional(Nullable(MessageType)),
   unreadCount: Type.Integer(),
 });
 export type ChatGroup = Static<typeof ChatGroup>;
-
-export const MessageType = OneOf(['text', 'image', 'video']);
-export type MessageType = Static<typeof MessageType>;
 
 export const ChatMessage = Type.Object({
   id: RecordId,
@@ -130,6 +132,27 @@ export const CallInformation = Type.Object({
   callId: Type.Optional(CallId),
 });
 export type CallInformation = Static<typeof CallInformation>;
+
+/**
+ * How a call ended: `answered` (the callee joined), `declined` by the callee, `missed` (it
+ * stopped ringing unanswered: the caller gave up or nobody answered in time), `busy` (the
+ * callee's phone was in another call), `ended` (recorded before outcomes were kept).
+ */
+export const CallOutcome = OneOf(['answered', 'declined', 'missed', 'busy', 'ended']);
+export type CallOutcome = Static<typeof CallOutcome>;
+
+/** One call placed in a conversation, once it is over. */
+export const CallRecord = Type.Object({
+  id: RecordId,
+  callType: CallType,
+  callerId: RecordId,
+  outcome: CallOutcome,
+  createdAt: Time,
+  endedAt: Time,
+  /** Answered calls only. */
+  answeredAt: Type.Optional(Time),
+});
+export type CallRecord = Static<typeof CallRecord>;
 
 /** The client's call screen; never on the wire. */
 export type CallStatus = '' | 'start-call' | 'incomming-call' | 'connecting' | 'during-call';

@@ -1,7 +1,7 @@
 // What the server answers, beside the records themselves. The server writes every answer through
 // these schemas, so a field that is not declared here never reaches the client.
 import Type, { type Static } from 'typebox';
-import { ChatGroup, ChatMessage, Post, ReactionType, User } from './records.js';
+import { CallRecord, ChatGroup, ChatMessage, Post, ReactionType, User } from './records.js';
 import { Nullable, RecordId } from './primitives.js';
 
 const NextCursor = Type.Optional(Nullable(Type.String()));
@@ -56,6 +56,10 @@ export const CallStarted = Type.Object({
   joined: Type.Optional(Type.Boolean()),
   busy: Type.Optional(Type.Boolean()),
 });
+
+/** A conversation's latest calls that are over, oldest first. */
+export const CallListReply = Type.Object({ calls: Type.Array(CallRecord) });
+export type CallListReply = Static<typeof CallListReply>;
 
 export const Success = Type.Object({ success: Type.Boolean() });
 

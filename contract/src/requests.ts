@@ -181,5 +181,7 @@ export const StopCall = Type.Object(
   { additionalProperties: false },
 );
 
+export const CallListQuery = Type.Object({ limit: Limit(100, 50) });
+
 /** The id in a path such as /api/post/detail/7. */
 export const IdParams = Type.Object({ id: RequestId });

@@ -92,6 +92,25 @@ export class Api {
     );
   }
 
+  /** A photo message with the stored `path` of an upload of the sender's. */
+  async sendPhoto(sender: Session, groupId: string, path: string): Promise<void> {
+    await json(
+      await this.request.post('/api/chat/messages/', {
+        headers: auth(sender),
+        data: {
+          id: Math.random().toString(36).slice(2),
+          sender: 'me',
+          type: 'image',
+          content: '',
+          image: path,
+          createdAt: Date.now(),
+          groupId,
+        },
+      }),
+      'send photo',
+    );
+  }
+
   async createPost(
     author: Session,
     post: { text?: string; images?: string[]; video?: string },

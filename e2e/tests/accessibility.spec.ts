@@ -335,6 +335,36 @@ const screens: Screen[] = [
     },
   },
   {
+    name: 'conversation list, a photo as the latest message',
+    open: async ({ page, api }) => {
+      const { me, other, chat } = await talking(api);
+      const photo = await api.upload(other, {
+        name: 'lake.png',
+        mimeType: 'image/png',
+        buffer: picture(64, 48, [40, 120, 200]),
+      });
+      await api.sendPhoto(other, chat, photo);
+      await openSignedIn(page, me.token, '/tabs/chats');
+      await expect(page.locator('app-chats .last-message').getByText('Photo')).toBeVisible();
+    },
+  },
+  {
+    name: 'conversation, with a missed and a declined call',
+    open: async ({ page, api }) => {
+      const { me, other, chat } = await talking(api);
+      await api.startCall(other, me);
+      await api.stopCall(other, me);
+      await api.startCall(me, other);
+      await api.stopCall(other, me, { reason: 'declined' });
+      await openSignedIn(page, me.token, `/chat/${chat}`);
+      await expect(conversation(page).locator('app-call-line')).toHaveText([
+        /Missed call/,
+        /Call declined/,
+      ]);
+      await expect(conversation(page).locator('app-day-separator')).toHaveText(['Today']);
+    },
+  },
+  {
     name: 'people',
     open: async ({ page, api }) => {
       await openSignedIn(page, (await api.createUser()).token, '/tabs/peoples');

@@ -3,14 +3,18 @@
 // 127.0.0.1, the machine's network address). Phone builds load their pages from the phone, so
 // their servers set PUBLIC_URL and the addresses become absolute.
 import type {
+  CallOutcome,
+  CallRecord,
   ChatGroup,
   ChatMessage,
   FollowRecord,
+  MessageType,
   Post,
   PostComment,
   PostReaction,
   User,
 } from '@corvala/contract';
+import type { EndedCall } from './db/calls.js';
 import type { ConversationForMember } from './db/conversations.js';
 import type { PostImage } from './db/posts.js';
 import type { PublicUserRow } from './db/users.js';
@@ -61,8 +65,23 @@ export class Wire {
       targetUser: this.nestedUser(target),
       lastMessage: row.lastMessage ?? '',
       lastMessageTime: row.lastMessageTime ?? row.createdAt,
+      ...(row.lastMessageType ? { lastMessageType: row.lastMessageType as MessageType } : {}),
       unreadCount: row.unreadCount,
     };
+  }
+
+  callRecord(row: EndedCall): CallRecord {
+    const record: CallRecord = {
+      id: row.id,
+      callType: row.callType === 'audio' ? 'audio' : 'video',
+      callerId: row.callerId,
+      // Calls ended before outcomes were kept have none.
+      outcome: (row.outcome ?? 'ended') as CallOutcome,
+      createdAt: row.createdAt,
+      endedAt: row.endedAt,
+    };
+    if (row.answeredAt) record.answeredAt = row.answeredAt;
+    return record;
   }
 
   chatMessage(row: MessageRow, sender: UserRow): ChatMessage {

@@ -155,6 +155,7 @@ describe('conversations and messages', () => {
         },
         lastMessage: 'hi',
         lastMessageTime: anyText,
+        lastMessageType: 'text',
         unreadCount: 1,
       },
     });

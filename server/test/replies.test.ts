@@ -112,6 +112,7 @@ describe('answers through the response schemas', () => {
 
     await call('POST', '/api/call/create/', pat, { targetUserId: demoId, callType: 'audio' });
     await call('POST', '/api/call/close/', pat, { targetUserId: demoId });
+    await call('GET', `/api/call/list/${chat.chat.id}`, demo);
     await call('POST', '/api/call/create/', pat, { targetUserId: patId, callType: 'fax' });
     await call('GET', '/api/post/detail/999999');
     await call('GET', '/healthz');

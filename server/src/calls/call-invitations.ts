@@ -11,11 +11,17 @@
 //
 // A call ends for both members, and for the other devices of the one who ended it
 // ("ended-elsewhere"); a close goes out only while the conversation has a call to end.
-import type { CallInformation, StartCall, StopCall } from '@corvala/contract';
+import type { CallInformation, CallRecord, StartCall, StopCall } from '@corvala/contract';
 import type { Static } from 'typebox';
 import type { SessionAuth } from '../auth.js';
 import type { AppContext } from '../context.js';
-import { endCallInvitation, endCallInvitations, insertCallInvitation } from '../db/calls.js';
+import { memberConversation } from '../chat/membership.js';
+import {
+  endCallInvitation,
+  endCallInvitations,
+  insertCallInvitation,
+  listEndedCalls,
+} from '../db/calls.js';
 import { findConversationOfPair } from '../db/conversations.js';
 import type { ConversationRow } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
@@ -91,7 +97,9 @@ export async function stopCall(
   const roomId = conversation.id;
   const ended = ctx.ringing.stop(roomId, callId, reason);
   if (!ended && !(reason === 'hang-up' && (await hasPeers(ctx, roomId)))) return;
-  await endCallInvitations(ctx.db, roomId, ctx.now().toISOString());
+  // A hang-up before any answer is the caller giving up: the callee missed it.
+  const unanswered = reason === 'hang-up' ? 'missed' : reason;
+  await endCallInvitations(ctx.db, roomId, ctx.now().toISOString(), unanswered);
   const about = namingCall(ended?.callId);
   ctx.realtime.emitToUser(targetUserId, 'call:close', { roomId, reason, ...about });
   ctx.realtime.emitToUserExcept(userId, tokenHash, 'call:close', {
@@ -122,4 +130,16 @@ export async function ringingFor(ctx: AppContext, userId: number): Promise<CallI
     }),
   );
   return calls.filter((call) => call !== undefined);
+}
+
+/** The calls of a conversation the user is in, for its screen: the latest that are over. */
+export async function listCalls(
+  ctx: AppContext,
+  userId: number,
+  conversationId: number,
+  limit: number,
+): Promise<CallRecord[]> {
+  await memberConversation(ctx.db, conversationId, userId);
+  const calls = await listEndedCalls(ctx.db, conversationId, limit);
+  return calls.map((row) => ctx.wire.callRecord(row));
 }

@@ -21,6 +21,8 @@ const statements = perConnection((sqlite) => ({
 export interface ConversationForMember extends ConversationRow {
   unreadCount: number;
   targetUserId: number;
+  /** The newest message's kind; null without messages. */
+  lastMessageType: string | null;
 }
 
 function orderedPair(a: number, b: number): [number, number] {
@@ -89,15 +91,27 @@ export function findOrCreateConversation(
 }
 
 function selectForMember(db: Db, userId: number) {
-  return db
-    .selectFrom('conversationMembers as me')
-    .innerJoin('conversations as c', 'c.id', 'me.conversationId')
-    .innerJoin('conversationMembers as other', (join) =>
-      join.onRef('other.conversationId', '=', 'c.id').on('other.userId', '<>', userId),
-    )
-    .where('me.userId', '=', userId)
-    .selectAll('c')
-    .select(['me.unreadCount', 'other.userId as targetUserId']);
+  return (
+    db
+      .selectFrom('conversationMembers as me')
+      .innerJoin('conversations as c', 'c.id', 'me.conversationId')
+      .innerJoin('conversationMembers as other', (join) =>
+        join.onRef('other.conversationId', '=', 'c.id').on('other.userId', '<>', userId),
+      )
+      .where('me.userId', '=', userId)
+      .selectAll('c')
+      .select(['me.unreadCount', 'other.userId as targetUserId'])
+      // Read from the newest message itself, so conversations stored before this need no backfill.
+      .select((eb) =>
+        eb
+          .selectFrom('messages as m')
+          .select('m.type')
+          .whereRef('m.conversationId', '=', 'c.id')
+          .orderBy('m.id', 'desc')
+          .limit(1)
+          .as('lastMessageType'),
+      )
+  );
 }
 
 /** The member's conversations, latest activity first; one without messages counts from its creation. */

@@ -284,12 +284,28 @@ const uploadReservations: Migration = {
   },
 };
 
+// A call keeps how it ended and when it was answered, so that a conversation can show its
+// missed and declined calls afterwards. Calls ended before this have neither.
+const callOutcomes: Migration = {
+  async up(db: Kysely<unknown>) {
+    const { text } = typesOf(db);
+    await db.schema.alterTable('call_invitations').addColumn('outcome', text).execute();
+    await db.schema.alterTable('call_invitations').addColumn('answered_at', text).execute();
+    await db.schema
+      .createIndex('call_invitations_conversation')
+      .on('call_invitations')
+      .columns(['conversation_id', 'id'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_post_counters': postCounters,
   '0003_upload_sizes': uploadSizes,
   '0004_password_resets_by_user': passwordResetsByUser,
   '0005_upload_reservations': uploadReservations,
+  '0006_call_outcomes': callOutcomes,
 };
 
 /** Brings the schema up to date; answers whether the database was new (nothing applied before). */

@@ -135,6 +135,9 @@ export interface CallInvitationsTable {
   status: string;
   createdAt: string;
   endedAt: string | null;
+  /** How it ended (see CallOutcome); null while it rings, and for calls ended before it was kept. */
+  outcome: string | null;
+  answeredAt: string | null;
 }
 
 export interface Database {

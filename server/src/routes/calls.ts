@@ -1,7 +1,15 @@
 // Call invitations, under /api/call, for signed-in users only (calls/call-invitations.ts).
-import { CallStarted, StartCall, StopCall, Success } from '@corvala/contract';
+import {
+  CallListQuery,
+  CallListReply,
+  CallStarted,
+  IdParams,
+  StartCall,
+  StopCall,
+  Success,
+} from '@corvala/contract';
 import { signedInOnly, signedInUser } from '../auth.js';
-import { startCall, stopCall } from '../calls/call-invitations.js';
+import { listCalls, startCall, stopCall } from '../calls/call-invitations.js';
 
 export const callRoutes = signedInOnly((app) => {
   const ctx = app.ctx;
@@ -23,5 +31,20 @@ export const callRoutes = signedInOnly((app) => {
       await stopCall(ctx, signedInUser(request), request.body);
       return { success: true };
     },
+  );
+
+  app.get(
+    '/list/:id',
+    {
+      schema: { params: IdParams, querystring: CallListQuery, response: { 200: CallListReply } },
+    },
+    async (request) => ({
+      calls: await listCalls(
+        ctx,
+        signedInUser(request).userId,
+        request.params.id,
+        request.query.limit,
+      ),
+    }),
   );
 });

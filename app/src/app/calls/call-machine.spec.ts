@@ -30,7 +30,10 @@ const hangUp = (reason: 'hang-up' | 'declined'): CallEffect => ({
   reason,
 });
 const silentClose: CallEffect = { type: 'close', notify: false };
-const toast = (text: string): CallEffect => ({ type: 'toast', text });
+const toast = (text: string, header?: string): CallEffect =>
+  header ? { type: 'toast', text, header } : { type: 'toast', text };
+const missed = [silentClose, toast('Tomas Berg called you', 'Missed call')];
+const noAnswer = [hangUp('hang-up'), toast('Tomas Berg did not answer', 'No answer')];
 const connected: CallEffect[] = [{ type: 'stop-sound' }, { type: 'clear-countdown' }];
 
 type Row = [
@@ -104,7 +107,7 @@ describe('transition', () => {
         answered(7, { busy: true }),
         '',
         undefined,
-        [silentClose, toast('Tomas Berg is on another call')],
+        [silentClose, toast('Tomas Berg is on another call', 'Busy')],
       ],
       [
         'start-call',
@@ -196,7 +199,9 @@ describe('transition', () => {
 
   describe('hangs up on the button, the countdown and the app leaving an outgoing call', () => {
     it.each<Row>([
-      ['start-call', record, { type: 'countdown-ended' }, '', undefined, [hangUp('hang-up')]],
+      ['start-call', record, { type: 'countdown-ended' }, '', undefined, noAnswer],
+      // A countdown left running past its call gives it up without a word.
+      ['during-call', record, { type: 'countdown-ended' }, '', undefined, [hangUp('hang-up')]],
       [
         'start-call',
         record,
@@ -232,6 +237,9 @@ describe('transition', () => {
     it.each<Row>([
       ['during-call', record, closed(), '', undefined, [silentClose]],
       ['start-call', record, closed({ reason: 'unanswered' }), '', undefined, [silentClose]],
+      // Still ringing here when the caller gave up, or when nobody answered in time.
+      ['incomming-call', record, closed(), '', undefined, missed],
+      ['incomming-call', record, closed({ reason: 'unanswered' }), '', undefined, missed],
       [
         'start-call',
         record,
@@ -246,7 +254,7 @@ describe('transition', () => {
         closed({ reason: 'busy' }),
         '',
         undefined,
-        [silentClose, toast('Tomas Berg is on another call')],
+        [silentClose, toast('Tomas Berg is on another call', 'Busy')],
       ],
       [
         'start-call',
@@ -254,7 +262,7 @@ describe('transition', () => {
         closed({ reason: 'declined' }),
         '',
         undefined,
-        [silentClose, toast('Tomas Berg declined the call')],
+        [silentClose, toast('Tomas Berg declined the call', 'Declined')],
       ],
       // Another device of this user answered or refused the call that rings here too.
       [

@@ -1,5 +1,6 @@
 import type { CallEnd, CallInformation, CallStatus, CallStopReason, Id } from '@corvala/contract';
 import { capitalizeWords } from '../core/names';
+import { OUTCOME_HEADERS } from './call-outcome';
 
 /**
  * The call state machine. A call links the two users of one conversation in a media room
@@ -91,7 +92,8 @@ export type CallEffect =
   | { type: 'close'; notify: true; reason: CallStopReason }
   /** Tells the caller of `record` that this user is in another call; the call here goes on. */
   | { type: 'refuse-busy'; record: CallInformation }
-  | { type: 'toast'; text: string }
+  /** `header` names how the call ended, for the side it concerns. */
+  | { type: 'toast'; text: string; header?: string }
   /** Shows that the other side is gone, and closes after `ms` unless it comes back. */
   | { type: 'start-peer-grace'; ms: number }
   | { type: 'clear-peer-grace' };
@@ -144,12 +146,12 @@ function hangUp(reason: CallStopReason): Transition {
   return { state: ended, effects: [{ type: 'close', notify: true, reason }] };
 }
 
-function closeTelling(state: CallState, text: string): Transition {
+function closeTelling(state: CallState, text: string, header: string): Transition {
   return {
     state: ended,
     effects: [
       { type: 'close', notify: false },
-      { type: 'toast', text: `${nameOf(state)} ${text}` },
+      { type: 'toast', text: `${nameOf(state)} ${text}`, header },
     ],
   };
 }
@@ -175,9 +177,9 @@ function remoteClose(state: CallState, end: CallEnd | undefined): Transition {
   if (!isUnnamed && !sameCall(state, end.roomId, end.callId)) return stay;
   switch (end.reason) {
     case 'busy':
-      return closeTelling(state, 'is on another call');
+      return closeTelling(state, 'is on another call', OUTCOME_HEADERS.busy);
     case 'declined':
-      return closeTelling(state, 'declined the call');
+      return closeTelling(state, 'declined the call', OUTCOME_HEADERS.declined);
     case 'answered-elsewhere':
     case 'ended-elsewhere':
       // Meant for this user's other devices; the one that answered keeps its call.
@@ -185,6 +187,10 @@ function remoteClose(state: CallState, end: CallEnd | undefined): Transition {
       return { state: ended, effects: [{ type: 'close', notify: false }] };
     case 'hang-up':
     case 'unanswered':
+      // Still ringing here: the caller gave up, or nobody answered in time.
+      if (state.statusCall === 'incomming-call') {
+        return closeTelling(state, 'called you', OUTCOME_HEADERS.missed);
+      }
       return { state: ended, effects: [{ type: 'close', notify: false }] };
   }
 }
@@ -208,7 +214,7 @@ export function transition(state: CallState, event: CallEvent): Transition {
       if (state.statusCall !== 'start-call' || !sameCall(state, event.roomId, event.callId)) {
         return stay;
       }
-      if (event.busy) return closeTelling(state, 'is on another call');
+      if (event.busy) return closeTelling(state, 'is on another call', OUTCOME_HEADERS.busy);
       if (event.joined) {
         // Both called at once: the other side is in the room already, nobody needs to ring.
         return { state: { ...state, statusCall: 'connecting' }, effects: [{ type: 'stop-sound' }] };
@@ -264,8 +270,13 @@ export function transition(state: CallState, event: CallEvent): Transition {
     case 'peer-grace-ended':
       if (state.statusCall === '') return stay;
       return hangUp('hang-up');
-    case 'countdown-ended':
-      return hangUp('hang-up');
+    case 'countdown-ended': {
+      const given = hangUp('hang-up');
+      if (state.statusCall !== 'start-call') return given;
+      const text = `${nameOf(state)} did not answer`;
+      given.effects.push({ type: 'toast', text, header: OUTCOME_HEADERS.noAnswer });
+      return given;
+    }
     case 'hang-up':
       return hangUp(state.statusCall === 'incomming-call' ? 'declined' : 'hang-up');
     case 'app-inactive':

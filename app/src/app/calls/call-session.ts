@@ -279,9 +279,11 @@ export class CallSession {
         this.refuseBusy(effect.record);
         return;
       case 'toast':
-        this.toaster.show(effect.text, 'medium').catch((error: unknown) => {
-          console.error('[CALL] Toast not shown', error);
-        });
+        this.toaster
+          .show(effect.text, 'medium', undefined, effect.header)
+          .catch((error: unknown) => {
+            console.error('[CALL] Toast not shown', error);
+          });
         return;
       case 'start-peer-grace':
         this.startPeerGrace(effect.ms);

@@ -89,11 +89,24 @@ describe('applyLiveMessage', () => {
         id: 2,
         lastMessage: 'now',
         lastMessageTime: message.createdAt,
+        lastMessageType: 'text',
         unreadCount: unread,
       }),
       list()[0],
     ]);
     expect(groups).toEqual(list());
+  });
+
+  it.each([
+    { kind: 'a photo', fields: { image: 'a.jpg', content: '' }, expected: 'image' },
+    { kind: 'a video', fields: { video: 'a.mp4', content: '' }, expected: 'video' },
+    { kind: 'a photo with text', fields: { image: 'a.jpg', content: 'look' }, expected: 'image' },
+    { kind: 'text after a photo', fields: { content: 'and this' }, expected: 'text' },
+  ])('names $kind as the latest message', ({ fields, expected }) => {
+    const groups = [makeGroup({ id: 2, lastMessageType: 'image' })];
+    const [changed] = applyLiveMessage(groups, makeMessage({ groupId: 2, ...fields }), false)!;
+
+    expect(changed?.lastMessageType).toBe(expected);
   });
 
   it('leaves the list alone for an unknown conversation without its detail', () => {
@@ -111,6 +124,7 @@ describe('applyLiveMessage', () => {
         id: 9,
         lastMessage: 'first',
         lastMessageTime: message.createdAt,
+        lastMessageType: 'text',
         unreadCount: 3,
       }),
       ...list(),

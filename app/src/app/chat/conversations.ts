@@ -79,5 +79,11 @@ export function markGroupRead(groups: readonly ChatGroup[], id: Id): readonly Ch
 }
 
 function withLastMessage(group: ChatGroup, message: ChatMessage): ChatGroup {
-  return { ...group, lastMessage: message.content, lastMessageTime: message.createdAt };
+  return {
+    ...group,
+    lastMessage: message.content,
+    lastMessageTime: message.createdAt,
+    // As the conversation screen reads it: a photo beats a video, and both beat text.
+    lastMessageType: message.image ? 'image' : message.video ? 'video' : 'text',
+  };
 }

@@ -28,6 +28,7 @@ describe('buildApiTable', () => {
     readMessage: `${BASE}/api/chat/groups/`,
     startCall: `${BASE}/api/call/create/`,
     stopCall: `${BASE}/api/call/close/`,
+    listCall: `${BASE}/api/call/list/`,
     detailFollow: `${BASE}/api/follow/detail/`,
     countFollowing: `${BASE}/api/follow/count-following/`,
     createFollow: `${BASE}/api/follow/create/`,

@@ -26,6 +26,7 @@ export interface ApiTable {
   readMessage: string;
   startCall: string;
   stopCall: string;
+  listCall: string;
   detailFollow: string;
   countFollowing: string;
   createFollow: string;
@@ -78,6 +79,7 @@ const API_PATHS: Record<keyof ApiTable, string> = {
   readMessage: '/api/chat/groups/',
   startCall: '/api/call/create/',
   stopCall: '/api/call/close/',
+  listCall: '/api/call/list/',
   detailFollow: '/api/follow/detail/',
   countFollowing: '/api/follow/count-following/',
   createFollow: '/api/follow/create/',

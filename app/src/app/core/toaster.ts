@@ -31,12 +31,16 @@ export class Toaster {
     return this.injector.get(ToastController);
   });
 
-  /** A confirmation that needs no reading passes quicker than the default three seconds. */
-  async show(message: string, color: string, duration = 3000): Promise<void> {
+  /**
+   * A confirmation that needs no reading passes quicker than the default three seconds; a
+   * `header` names what happened, on a line above the message.
+   */
+  async show(message: string, color: string, duration = 3000, header?: string): Promise<void> {
     const toast = await (
       await this.toasts()
     ).create({
       message,
+      ...(header ? { header } : {}),
       color,
       duration,
       position: 'top',

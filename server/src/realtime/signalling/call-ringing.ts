@@ -3,7 +3,7 @@
 // namespace.
 import { namingCall, Ringing } from '../../calls/ringing.js';
 import type { AppContext } from '../../context.js';
-import { endCallInvitations } from '../../db/calls.js';
+import { answerCallInvitation, endCallInvitations } from '../../db/calls.js';
 import { userRoom } from '../rooms.js';
 import { callRoom, peersInRoom, signallingNamespace } from './namespace.js';
 
@@ -27,16 +27,23 @@ export function callRinging(
       }),
     onUnanswered: ({ conversationId, calleeId, callId }) => {
       log.info({ conversationId, calleeId }, 'call unanswered; the server ends it');
-      realtime.emitToUser(calleeId, 'call:close', {
-        roomId: conversationId,
-        reason: 'unanswered',
-        ...namingCall(callId),
-      });
-      endCallInvitations(db, conversationId, now().toISOString()).catch((error: unknown) =>
-        log.error({ err: error, conversationId }, 'call end not recorded'),
-      );
+      const close = () =>
+        realtime.emitToUser(calleeId, 'call:close', {
+          roomId: conversationId,
+          reason: 'unanswered',
+          ...namingCall(callId),
+        });
+      // Recorded first: a callee who reloads its conversation at the close finds the missed call.
+      endCallInvitations(db, conversationId, now().toISOString())
+        .catch((error: unknown) =>
+          log.error({ err: error, conversationId }, 'call end not recorded'),
+        )
+        .finally(close);
     },
     onAnswered: ({ conversationId, calleeId, callId }, by) => {
+      answerCallInvitation(db, conversationId, now().toISOString()).catch((error: unknown) =>
+        log.error({ err: error, conversationId }, 'call answer not recorded'),
+      );
       realtime.emitToUserExcept(calleeId, by, 'call:close', {
         roomId: conversationId,
         reason: 'answered-elsewhere',

@@ -2,7 +2,10 @@ import { HttpClient } from '@angular/common/http';
 import { inject, Injectable } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from '../app-config';
-import type { CallStopReason, CallType, Id } from '@corvala/contract';
+import type { CallListReply, CallRecord, CallStopReason, CallType, Id } from '@corvala/contract';
+
+/** Past calls a conversation shows at most: a few screens' worth. */
+export const CALL_LIST_LIMIT = 50;
 
 /** What the client reads of the answer to a start: both flags false when absent. */
 export interface StartAnswer {
@@ -33,5 +36,15 @@ export class CallsApi {
   stopCall(targetUserId: Id, callId?: string, reason?: CallStopReason): void {
     const body = { targetUserId, ...(callId ? { callId } : {}), ...(reason ? { reason } : {}) };
     this.http.post(this.api.stopCall, body).subscribe({ error: () => undefined });
+  }
+
+  /** The conversation's latest calls that are over, oldest first. */
+  async listCalls(groupId: Id): Promise<CallRecord[]> {
+    const reply = await firstValueFrom(
+      this.http.get<CallListReply>(`${this.api.listCall}${groupId}`, {
+        params: { limit: CALL_LIST_LIMIT },
+      }),
+    );
+    return reply.calls;
   }
 }

@@ -74,6 +74,7 @@ const CALLS: Partial<Record<keyof ApiTable, (clients: Clients) => unknown>> = {
   readMessage: ({ chat }) => chat.readMessage(ID),
   startCall: ({ calls }) => calls.startCall(ID, 'video'),
   stopCall: ({ calls }) => calls.stopCall(ID),
+  listCall: ({ calls }) => calls.listCalls(ID),
   detailFollow: ({ follow }) => follow.detailFollow(ID),
   countFollowing: ({ follow }) => follow.countFollowing(ID),
   createFollow: ({ follow }) => follow.createFollow(ID, { id: 1, deleted: false }),

@@ -58,6 +58,7 @@ export const ENDPOINT_CALLS: Record<keyof ApiTable, EndpointCall | null> = {
   readMessage: { method: 'PUT', path: ':id/read', body: [] },
   startCall: { method: 'POST', body: ['targetUserId', 'callType'] },
   stopCall: { method: 'POST', body: ['targetUserId'] },
+  listCall: { method: 'GET', path: ':id', query: ['limit'] },
   detailFollow: { method: 'GET', query: ['followId'] },
   countFollowing: { method: 'GET', query: ['followId'] },
   createFollow: { method: 'POST', body: ['followId', 'deleted'] },

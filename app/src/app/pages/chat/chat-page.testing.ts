@@ -18,6 +18,7 @@ import { EventBus } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
 import type { MediaKind } from '../../core/picked-file';
 import type {
+  CallRecord,
   CallStatus,
   CallType,
   ChatGroup,
@@ -71,6 +72,8 @@ export interface StartedUpload {
 export class ChatScreen {
   readonly uploads: StartedUpload[] = [];
   readonly calls: [CallType, ChatGroup][] = [];
+  /** The call state the screen sees through DataService. */
+  readonly callStatus = signal<CallStatus>('');
   readonly fixture: ComponentFixture<ChatPage>;
   readonly page: ChatPage;
   readonly http: HttpTestingController;
@@ -87,6 +90,7 @@ export class ChatScreen {
     // Every picked file previews under one address.
     URL.createObjectURL = () => 'blob:preview-1';
     URL.revokeObjectURL = () => undefined;
+    const callStatus = this.callStatus;
     TestBed.configureTestingModule({
       imports: [ChatPage],
       providers: [
@@ -142,15 +146,17 @@ export class ChatScreen {
     await this.fixture.whenStable();
   }
 
-  /** Draws the screen, answers its three start requests and waits for what they show. */
+  /** Draws the screen, answers its start requests and waits for what they show. */
   async open(
     first: MessagePage = { messages: [], hasMore: false, nextCursor: null },
     group: ChatGroup = makeGroup(),
+    calls: CallRecord[] = [],
   ): Promise<void> {
     await this.fixture.whenStable();
     this.http.expectOne(`${this.api.getDetailGroup}7`).flush({ group });
     this.expectPage().flush(first);
     this.http.expectOne(`${this.api.readMessage}7/read`).flush({});
+    this.http.expectOne((req) => req.url === `${this.api.listCall}7`).flush({ calls });
     await this.stable();
   }
 

@@ -273,7 +273,8 @@ describe('ChatPage', () => {
       expect(beside).toEqual(['avatar', 'space', 'avatar']);
     });
 
-    it('shows the times of the messages and of the peer in the header as h:mm AM/PM', async () => {
+    it("shows the times of the messages as h:mm AM/PM, and the peer's profile update time labelled", async () => {
+      const today = new Date();
       const times: [hours: number, minutes: number, shown: string][] = [
         [0, 5, '12:05 AM'],
         [9, 30, '9:30 AM'],
@@ -289,9 +290,20 @@ describe('ChatPage', () => {
           hasMore: false,
           nextCursor: null,
         },
-        makeGroup({ targetUser: { ...peer, updatedAt: localTime(14, 5) } }),
+        makeGroup({
+          targetUser: {
+            ...peer,
+            updatedAt: new Date(
+              today.getFullYear(),
+              today.getMonth(),
+              today.getDate(),
+              14,
+              5,
+            ).toISOString(),
+          },
+        }),
       );
-      expect(textOf(chat.element().querySelector('.peer-time'))).toBe('2:05 PM');
+      expect(textOf(chat.element().querySelector('.peer-time'))).toBe('Profile updated 2:05 PM');
       expect(
         Array.from(chat.element().querySelectorAll('.meta-time')).map((time) => textOf(time)),
       ).toEqual(times.map(([, , shown]) => shown));

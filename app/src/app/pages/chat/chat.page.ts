@@ -33,17 +33,21 @@ import {
   videocam,
   videocamOutline,
 } from 'ionicons/icons';
+import { CallLog } from '../../chat/call-log';
 import { LiveReading } from '../../chat/live-reading';
 import {
   appendMissing,
   bubbleRows,
+  type BubbleRow,
   normalizeMessage,
   prependPage,
   type ChatScreenMessage,
 } from '../../chat/messages';
 import { describeContent } from '../../chat/outgoing-message';
 import { ScreenSender } from '../../chat/screen-sender';
+import { timelineMarks, type TimelineMark } from '../../chat/timeline-marks';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
+import { ChatMarksComponent } from '../../components/chat-marks/chat-marks.component';
 import { MessageBubbleComponent } from '../../components/message-bubble/message-bubble.component';
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice.component';
 import { SignInAskComponent } from '../../components/sign-in-ask/sign-in-ask.component';
@@ -55,7 +59,7 @@ import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import type { MediaKind } from '../../core/picked-file';
 import type { CallType, ChatGroup, ChatMessage } from '@corvala/contract';
-import { formatTimeOfDay } from '../../core/time-format';
+import { formatProfileUpdated, formatTimeOfDay } from '../../core/time-format';
 import type { Subscription } from 'rxjs';
 
 export const FIRST_PAGE_LIMIT = 100;
@@ -85,6 +89,7 @@ export const NEXT_PAGE_LIMIT = 20;
     MessageBubbleComponent,
     OfflineNoticeComponent,
     SignInAskComponent,
+    ChatMarksComponent,
   ],
 })
 export class ChatPage implements OnInit {
@@ -115,6 +120,14 @@ export class ChatPage implements OnInit {
   /** The first page has arrived: an empty list now means a conversation with no messages. */
   protected readonly isFirstPageIn = signal(false);
   protected readonly rows = computed(() => bubbleRows(this.messages()));
+  private readonly callLog = new CallLog(this.groupId);
+  /** Day headings and past calls between the bubbles. */
+  protected readonly marks = computed(() =>
+    timelineMarks(this.rows(), this.callLog.calls(), {
+      userId: this.dataService.currentUser.id,
+      hasOlder: this.hasMore(),
+    }),
+  );
   protected readonly isPendingThumbBroken = signal(false);
   /** The other person's newest message, read out by screen readers as it arrives. */
   protected readonly announcement = signal('');
@@ -174,6 +187,7 @@ export class ChatPage implements OnInit {
       .restoreKept()
       .then((restored) => restored && this.scrollToBottomSoon())
       .catch((error: unknown) => console.error('Unsent messages not restored', error));
+    void this.callLog.load();
   }
 
   async getGroupDetail(): Promise<void> {
@@ -283,7 +297,11 @@ export class ChatPage implements OnInit {
   }
 
   protected peerUpdatedAt(): string {
-    return formatTimeOfDay(this.group().targetUser?.updatedAt);
+    return formatProfileUpdated(this.group().targetUser?.updatedAt);
+  }
+
+  protected marksBefore(row: BubbleRow): readonly TimelineMark[] | undefined {
+    return this.marks().before.get(String(row.key));
   }
 
   protected senderName(message: ChatScreenMessage): string {

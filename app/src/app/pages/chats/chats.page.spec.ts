@@ -166,4 +166,44 @@ describe('ChatsPage', () => {
 
     expect((await render()).rows[0]).toEqual({ name: 'user 2', last: 'just now', badge: '1' });
   });
+
+  it('names a photo or video as the latest message, with its icon, as listed and as it arrives', async () => {
+    await listed([
+      makeGroup(1, { lastMessage: '', lastMessageType: 'image' }),
+      makeGroup(2, { lastMessage: '', lastMessageType: 'video' }),
+      // Stored before the server named the kind: the text shows as before.
+      makeGroup(3, { lastMessage: 'old text' }),
+    ]);
+    const previews = async () => {
+      await fixture.whenStable();
+      return Array.from(
+        (fixture.nativeElement as HTMLElement).querySelectorAll('.last-message'),
+        (line) => [line.textContent?.trim(), line.querySelector('ion-icon')?.getAttribute('name')],
+      );
+    };
+    expect(await previews()).toEqual([
+      ['Photo', 'camera'],
+      ['Video', 'videocam'],
+      ['old text', undefined],
+    ]);
+
+    await store.handleNewMessageSocket({
+      id: 9,
+      groupId: 3,
+      senderId: 30,
+      content: '',
+      video: 'clip.mp4',
+      createdAt: '2026-03-01T11:00:00.000Z',
+    });
+    expect((await previews())[0]).toEqual(['Video', 'videocam']);
+  });
+
+  it('dates rows older than today instead of giving a bare time', async () => {
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12);
+    await listed([makeGroup(1, { lastMessageTime: yesterday.toISOString() })]);
+    await fixture.whenStable();
+    const time = (fixture.nativeElement as HTMLElement).querySelector('.time');
+    expect(time?.textContent?.trim()).toBe('Yesterday');
+  });
 });

@@ -12,7 +12,10 @@ import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { camera, videocam } from 'ionicons/icons';
 import { ConversationListStore } from '../../chat/conversation-list.store';
 import { filterGroups } from '../../chat/conversations';
 import { AvatarComponent } from '../../components/avatar/avatar.component';
@@ -20,7 +23,14 @@ import { OfflineNoticeComponent } from '../../components/offline-notice/offline-
 import { SignInAskComponent } from '../../components/sign-in-ask/sign-in-ask.component';
 import { DataService } from '../../core/data.service';
 import type { ChatGroup } from '@corvala/contract';
-import { formatTimeOfDay } from '../../core/time-format';
+import { formatListTime } from '../../core/time-format';
+
+/** A photo or video as the latest message: named, since it has no text to show. */
+export function attachmentPreview(group: ChatGroup): { icon: string; text: string } | undefined {
+  if (group.lastMessageType === 'image') return { icon: 'camera', text: 'Photo' };
+  if (group.lastMessageType === 'video') return { icon: 'videocam', text: 'Video' };
+  return undefined;
+}
 
 /** The conversation list: what DataService holds, searchable, newest activity first. */
 @Component({
@@ -38,6 +48,7 @@ import { formatTimeOfDay } from '../../core/time-format';
     AvatarComponent,
     IonLabel,
     IonBadge,
+    IonIcon,
     IonRefresher,
     IonRefresherContent,
     OfflineNoticeComponent,
@@ -54,6 +65,10 @@ export class ChatsPage {
     filterGroups(this.dataService.groups, this.searchQuery()),
   );
 
+  constructor() {
+    addIcons({ camera, videocam });
+  }
+
   openChat(group: ChatGroup): void {
     // The row and the tab badge follow at once rather than at the next live message.
     this.conversations.markRead(group.id);
@@ -67,6 +82,10 @@ export class ChatsPage {
   }
 
   protected lastMessageTime(group: ChatGroup): string {
-    return formatTimeOfDay(group.lastMessageTime);
+    return formatListTime(group.lastMessageTime);
+  }
+
+  protected attachmentPreview(group: ChatGroup) {
+    return attachmentPreview(group);
   }
 }
