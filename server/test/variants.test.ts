@@ -76,12 +76,18 @@ describe('the widths of the copies', () => {
     expect(variantWidths(width)).toEqual(widths);
   });
 
+  const all = [320, 640, 1080, 1600];
   it.each([
-    // A phone's feed card: the screen's width at three device pixels each.
-    [[320, 640, 1080, 1600], 390, 3, 1600],
-    [[320, 640, 1080, 1600], 360, 3, 1080],
-    [[320, 640, 1080, 1600], 390, 2, 1080],
-    [[320, 640, 1080, 1600], 40, 3, 320],
+    // A phone's feed card: 1170 px wanted, nearer to 1080 than to 1600 as Chromium measures.
+    [all, 390, 3, 1080],
+    [all, 430, 3, 1080],
+    [all, 360, 3, 1080],
+    [all, 540, 3, 1600],
+    [all, 390, 2, 640],
+    [all, 412, 2.625, 1080],
+    // At DPR 1, never a copy below the box.
+    [all, 390, 1, 640],
+    [all, 40, 3, 320],
     [[320, 640], 390, 3, 640],
     [[], 390, 3, undefined],
   ])('of %j, a box %i px wide at DPR %i shows %s', (widths, box, dpr, shown) => {
