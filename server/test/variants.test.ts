@@ -1,9 +1,12 @@
 // The smaller copies of uploaded photos: made in both stores, upright, without metadata, served
 // like the uploads, named in every record that shows the photo, and made for photos stored before.
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
+import { findVariants, saveVariants } from '../src/db/picture-variants.js';
 import { insertUpload } from '../src/db/uploads.js';
 import { renderVariants, variantForBox, variantWidths } from '../src/media/variants.js';
 import {
@@ -281,6 +284,45 @@ describe('records of photos with copies', () => {
     const people = await app.inject({ url: '/api/users/list/' });
     const listedKim = people.json<{ id: number }[]>().find((user) => user.id === kim.user.id);
     expect(listedKim).toMatchObject({ avatarVariants: variants });
+  });
+
+  it('names the narrow copies as soon as they are made, and the wide ones once they follow', async () => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const wide = await cameraJpeg(1200, 2400);
+    const path = (await upload(app, sam, wide)).json<{ path: string }>().path;
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/post/create/',
+      headers: sam.headers,
+      payload: { images: [path] },
+    });
+    expect(created.json()).toMatchObject({ imagesVariants: [{ widths: [320, 640] }] });
+
+    await app.ctx.variants.backfill();
+    const feed = await app.inject({ url: '/api/post/list/' });
+    expect(feed.json()).toMatchObject({
+      data: [{ imagesVariants: [{ widths: [320, 640, 1080, 1600], placeholder: anyText }] }],
+    });
+  });
+
+  it('finishes the copies of a photo left with the narrow ones only', async () => {
+    const { app, settings } = await makeServer();
+    const sam = await makeUser(app);
+    const path = await uploaded(app, sam, await cameraJpeg(1200, 2400));
+    await app.ctx.variants.backfill();
+    // As a process stopped between the two parts leaves it.
+    await saveVariants(app.ctx.db, path, { widths: [320, 640], placeholder: 'x' }, false);
+    for (const width of [1080, 1600]) rmSync(join(settings.uploadDir, copyOf(path, width)));
+
+    expect(await app.ctx.variants.backfill()).toBe(1);
+    const found = await findVariants(app.ctx.db, [path]);
+    expect(found.get(path)).toEqual({
+      variants: { widths: [320, 640, 1080, 1600], placeholder: anyText },
+      complete: true,
+    });
+    const served = await app.inject({ url: `/uploads/${copyOf(path, 1600)}` });
+    expect(served.statusCode).toBe(200);
   });
 
   it('carries a preview of the upright photo', async () => {

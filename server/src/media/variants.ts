@@ -9,17 +9,32 @@ export const VARIANT_WIDTHS = [320, 640, 1080, 1600] as const;
 
 /** WebP at this quality is about a tenth of a phone's JPEG at 1080 px with no visible loss. */
 const WEBP_QUALITY = 78;
+/**
+ * The wide copies are encoded with less effort: half the time of the default, for a few percent
+ * more bytes; the narrow ones, which slow links load, with the default.
+ */
+const WIDE_EFFORT = { from: 1080, effort: 2 };
 /** The longest side a ThumbHash takes. */
 const PREVIEW_SIDE = 100;
+/**
+ * The copies made first, with the preview: a JPEG decodes straight at a quarter or an eighth of
+ * its size for them, so they cost a fraction of the wide ones, and a record can name them soon.
+ */
+const FIRST_WIDEST = 640;
 
 export interface RenderedVariants {
-  /** The copies' widths, smallest first: those of VARIANT_WIDTHS the photo is as wide as. */
+  /** The copies' widths, smallest first. */
   widths: number[];
-  /** A ThumbHash in base64. */
-  placeholder: string;
+  /** A ThumbHash in base64; absent from the later part. */
+  placeholder?: string;
   /** Each copy's WebP, in the order of `widths`. */
   files: Buffer[];
+  /** The widths the photo also gets, left for the later part. */
+  later: number[];
 }
+
+/** All copies at once; or the narrow ones and the preview first, and the wide ones later. */
+export type RenderPart = 'all' | 'first' | 'later';
 
 /** The widths of the copies a photo this wide (upright) gets. */
 export function variantWidths(width: number): number[] {
@@ -57,17 +72,22 @@ export function variantName(name: string, width: number): string {
 }
 
 /**
- * Renders the copies and the preview of the photo in `input` (its bytes or a local path). The
- * photo is decoded once, at the widest copy's size (JPEG decodes straight at 1/2, 1/4 or 1/8),
- * and the narrower copies are made from that. An animated picture gets a preview only: a still
- * copy would stop it moving.
+ * Renders copies of the photo in `input` (its bytes or a local path): `part` of them. The photo
+ * is decoded once per part, at its widest copy's size (JPEG decodes straight at 1/2, 1/4 or
+ * 1/8), and the narrower copies are made from that. An animated picture gets a preview only: a
+ * still copy would stop it moving.
  */
-export async function renderVariants(input: Buffer | string): Promise<RenderedVariants> {
+export async function renderVariants(
+  input: Buffer | string,
+  part: RenderPart = 'all',
+): Promise<RenderedVariants> {
   const meta = await sharp(input).metadata();
-  const upright = meta.autoOrient;
-  const animated = (meta.pages ?? 1) > 1;
-  const widths = animated ? [] : variantWidths(upright.width);
-  const widest = widths[widths.length - 1] ?? Math.min(upright.width, PREVIEW_SIDE * 4);
+  const all = (meta.pages ?? 1) > 1 ? [] : variantWidths(meta.autoOrient.width);
+  const first = all.filter((width) => width <= FIRST_WIDEST);
+  const rest = all.filter((width) => width > FIRST_WIDEST);
+  const widths = part === 'all' ? all : part === 'first' ? first : rest;
+  const withPreview = part !== 'later';
+  const widest = widths[widths.length - 1] ?? Math.min(meta.autoOrient.width, PREVIEW_SIDE * 4);
   const base = await sharp(input)
     .autoOrient()
     .resize({ width: widest, withoutEnlargement: true })
@@ -81,11 +101,19 @@ export async function renderVariants(input: Buffer | string): Promise<RenderedVa
     widths.map((width) =>
       sharp(base.data, raw)
         .resize({ width, withoutEnlargement: true })
-        .webp({ quality: WEBP_QUALITY })
+        .webp({
+          quality: WEBP_QUALITY,
+          ...(width >= WIDE_EFFORT.from && { effort: WIDE_EFFORT.effort }),
+        })
         .toBuffer(),
     ),
   );
-  return { widths, placeholder: await thumbHashOf(base.data, raw), files };
+  return {
+    widths,
+    ...(withPreview && { placeholder: await thumbHashOf(base.data, raw) }),
+    files,
+    later: part === 'first' ? rest : [],
+  };
 }
 
 async function thumbHashOf(data: Buffer, raw: SharpOptions): Promise<string> {
