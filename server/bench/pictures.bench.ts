@@ -111,8 +111,8 @@ async function sendPhoto(photo: Buffer, mode: Mode, rttMs: number): Promise<numb
         body: form,
       });
       const { path } = (await res.json()) as { path: string };
-      // The answer waiting for the copies: as if the server made them before answering.
-      if (mode === 'before') await app.ctx.variants.settled([path], 60_000);
+      // The answer waiting for every copy: as if the server made them before answering.
+      if (mode === 'before') await app.ctx.variants.make(path);
       await sleep(rttMs);
       const sent = await fetch(`${base}/api/chat/messages/`, {
         method: 'POST',
@@ -129,8 +129,8 @@ async function sendPhoto(photo: Buffer, mode: Mode, rttMs: number): Promise<numb
       });
       if (!sent.ok) throw new Error(`sendMessage: ${sent.status} ${await sent.text()}`);
       if (i > 0) times.push(performance.now() - started);
-      // Each photo's copies are done before the next upload, as for one person sending.
-      await app.ctx.variants.settled([path], 60_000);
+      // Each photo's copies are all made before the next upload, as for one person sending.
+      await app.ctx.variants.make(path);
     }
     return median(times);
   } finally {

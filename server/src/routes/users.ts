@@ -51,7 +51,7 @@ export async function userRoutes(instance: FastifyInstance) {
       const fullName = request.body.fullName.trim();
       if (await findUserByEmail(ctx.db, email)) throw conflict(DUPLICATE_EMAIL);
       const passwordHash = await ctx.passwords.hash(password);
-      const picture = avatarPng(fullName);
+      const picture = await avatarPng(fullName);
       const avatar = await ctx.uploads.keepBytes(picture, 'png');
       const now = ctx.now().toISOString();
       let user;
