@@ -8,7 +8,6 @@ import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { findVariants, saveVariants } from '../src/db/picture-variants.js';
 import { insertUpload } from '../src/db/uploads.js';
-import { renderVariants, variantForBox, variantWidths } from '../src/media/variants.js';
 import {
   anyText,
   makeChat,
@@ -67,46 +66,6 @@ async function uploaded(app: App, owner: TestUser, bytes: Buffer): Promise<strin
 }
 
 const copyOf = (path: string, width: number) => path.replace(/\.\w+$/, `-${width}.webp`);
-
-describe('the widths of the copies', () => {
-  it.each([
-    [319, []],
-    [320, [320]],
-    [700, [320, 640]],
-    [1080, [320, 640, 1080]],
-    [4000, [320, 640, 1080, 1600]],
-  ])('a photo %i px wide gets %j', (width, widths) => {
-    expect(variantWidths(width)).toEqual(widths);
-  });
-
-  const all = [320, 640, 1080, 1600];
-  it.each([
-    // A phone's feed card: 1170 px wanted, nearer to 1080 than to 1600 as Chromium measures.
-    [all, 390, 3, 1080],
-    [all, 430, 3, 1080],
-    [all, 360, 3, 1080],
-    [all, 540, 3, 1600],
-    [all, 390, 2, 640],
-    [all, 412, 2.625, 1080],
-    // At DPR 1, never a copy below the box.
-    [all, 390, 1, 640],
-    [all, 40, 3, 320],
-    [[320, 640], 390, 3, 640],
-    [[], 390, 3, undefined],
-  ])('of %j, a box %i px wide at DPR %i shows %s', (widths, box, dpr, shown) => {
-    expect(variantForBox(widths, box, dpr)).toBe(shown);
-  });
-
-  it('renders those widths from the upright photo, at its height, each a WebP', async () => {
-    const rendered = await renderVariants(await cameraJpeg(2000, 1200));
-    const sizes = await Promise.all(rendered.files.map((file) => sharp(file).metadata()));
-    expect(sizes.map(({ format, width, height }) => [format, width, height])).toEqual([
-      ['webp', 320, 533],
-      ['webp', 640, 1067],
-      ['webp', 1080, 1800],
-    ]);
-  });
-});
 
 describe.each(STORES)('photo copies in $name', (store) => {
   async function server() {

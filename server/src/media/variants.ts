@@ -14,6 +14,11 @@ const WEBP_QUALITY = 78;
  * more bytes; the narrow ones, which slow links load, with the default.
  */
 const WIDE_EFFORT = { from: 1080, effort: 2 };
+/**
+ * Phones write JPEGs that decoders warn about (bytes after the end, a marker out of place) and
+ * browsers show all the same: only what cannot be decoded gets no copies.
+ */
+const DECODE = { failOn: 'error' } as const;
 /** The longest side a ThumbHash takes. */
 const PREVIEW_SIDE = 100;
 /**
@@ -81,14 +86,14 @@ export async function renderVariants(
   input: Buffer | string,
   part: RenderPart = 'all',
 ): Promise<RenderedVariants> {
-  const meta = await sharp(input).metadata();
+  const meta = await sharp(input, DECODE).metadata();
   const all = (meta.pages ?? 1) > 1 ? [] : variantWidths(meta.autoOrient.width);
   const first = all.filter((width) => width <= FIRST_WIDEST);
   const rest = all.filter((width) => width > FIRST_WIDEST);
   const widths = part === 'all' ? all : part === 'first' ? first : rest;
   const withPreview = part !== 'later';
   const widest = widths[widths.length - 1] ?? Math.min(meta.autoOrient.width, PREVIEW_SIDE * 4);
-  const base = await sharp(input)
+  const base = await sharp(input, DECODE)
     .autoOrient()
     .resize({ width: widest, withoutEnlargement: true })
     .toColourspace('srgb')
