@@ -3,7 +3,8 @@
 //
 // (a) the copies of a 12-megapixel camera JPEG (4000 × 3000, turned upright by its EXIF): wall
 //     time and CPU time (every thread of the process, libvips's included) of the WebP widths and
-//     the ThumbHash, and what AVIF at the same widths would cost instead;
+//     the ThumbHash (the narrow ones first, the wide ones after), and what AVIF at the same
+//     widths would cost instead, at libvips's default effort and at its quickest;
 // (b) the sizes of the copies beside the original's;
 // (c) send-a-photo in a chat over real HTTP (upload, then sendMessage, as the phone does): with
 //     no copies (as before), with the copies made before the upload is answered, and made after
@@ -73,7 +74,7 @@ async function cost(job: () => Promise<unknown>): Promise<{ wall: number; cpu: n
 }
 
 /** AVIF at the same widths, from the same upright decode, for comparison. */
-async function avifCopies(photo: Buffer): Promise<Buffer[]> {
+async function avifCopies(photo: Buffer, effort = 4): Promise<Buffer[]> {
   const base = await sharp(photo)
     .autoOrient()
     .resize({ width: 1600 })
@@ -82,7 +83,7 @@ async function avifCopies(photo: Buffer): Promise<Buffer[]> {
   const raw = { raw: { width: base.info.width, height: base.info.height, channels: 3 as const } };
   return Promise.all(
     VARIANT_WIDTHS.map((width) =>
-      sharp(base.data, raw).resize({ width }).avif({ quality: 50 }).toBuffer(),
+      sharp(base.data, raw).resize({ width }).avif({ quality: 50, effort }).toBuffer(),
     ),
   );
 }
@@ -143,8 +144,12 @@ async function main() {
   const meta = await sharp(photo).metadata();
   const rendered = await renderVariants(photo);
   const webp = await cost(() => renderVariants(photo));
+  const first = await cost(() => renderVariants(photo, 'first'));
+  const later = await cost(() => renderVariants(photo, 'later'));
   const avif = await cost(() => avifCopies(photo));
+  const quickAvif = await cost(() => avifCopies(photo, 0));
   const avifFiles = await avifCopies(photo);
+  const quickAvifFiles = await avifCopies(photo, 0);
   const threads = sharp.concurrency();
 
   console.log(
@@ -157,18 +162,22 @@ async function main() {
   console.log(
     `| WebP ${rendered.widths.join(', ')} and the ThumbHash (made) | ${webp.wall.toFixed(0)} ms | ${webp.cpu.toFixed(0)} ms |`,
   );
-  console.log(
-    `| AVIF ${VARIANT_WIDTHS.join(', ')} instead (not made) | ${avif.wall.toFixed(0)} ms | ${avif.cpu.toFixed(0)} ms |`,
-  );
+  const row = (label: string, { wall, cpu }: { wall: number; cpu: number }) =>
+    console.log(`| ${label} | ${wall.toFixed(0)} ms | ${cpu.toFixed(0)} ms |`);
+  row('of which the narrow ones and the ThumbHash, made first', first);
+  row('of which the wide ones, made after', later);
+  row(`AVIF ${VARIANT_WIDTHS.join(', ')} instead, effort 4 (not made)`, avif);
+  row(`AVIF ${VARIANT_WIDTHS.join(', ')} instead, effort 0 (not made)`, quickAvif);
 
   console.log('\n### Sizes of the copies\n');
   console.log(`The original: ${kB(photo.length)}, served as it was sent.\n`);
-  console.log('| width | WebP (served) | AVIF (not made) |');
-  console.log('|---|---|---|');
+  console.log('| width | WebP (served) | AVIF effort 4 (not made) | AVIF effort 0 (not made) |');
+  console.log('|---|---|---|---|');
   for (const [index, width] of rendered.widths.entries()) {
-    console.log(
-      `| ${width} | ${kB(rendered.files[index]!.length)} | ${kB(avifFiles[index]!.length)} |`,
+    const sizes = [rendered.files, avifFiles, quickAvifFiles].map((files) =>
+      kB(files[index]!.length),
     );
+    console.log(`| ${width} | ${sizes.join(' | ')} |`);
   }
   console.log(`\nThe ThumbHash: ${Buffer.from(rendered.placeholder!, 'base64').length} bytes.`);
 

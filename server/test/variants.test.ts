@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 import { describe, expect, it } from 'vitest';
-import type { App } from '../src/app.js';
+import { buildApp, type App } from '../src/app.js';
 import { findVariants, saveVariants } from '../src/db/picture-variants.js';
 import { insertUpload } from '../src/db/uploads.js';
 import {
@@ -263,6 +263,40 @@ describe('records of photos with copies', () => {
     expect(feed.json()).toMatchObject({
       data: [{ imagesVariants: [{ widths: [320, 640, 1080, 1600], placeholder: anyText }] }],
     });
+  });
+
+  it('gives copies at start to the photos a server stored before it made any', async () => {
+    const first = await makeServer();
+    const sam = await makeUser(first.app);
+    first.app.ctx.variants.make = () => Promise.resolve();
+    const path = (await upload(first.app, sam, await cameraJpeg())).json<{ path: string }>().path;
+    await first.app.close();
+
+    const again = await buildApp({ settings: first.settings, scryptCost: 2 ** 10 });
+    try {
+      // The pass the start began, joined.
+      await again.ctx.variants.backfill();
+      await again.ctx.variants.load([path]);
+      expect(again.ctx.variants.of(path)).toEqual({ widths: [320, 640], placeholder: anyText });
+      const copy = await again.inject({ url: `/uploads/${copyOf(path, 640)}` });
+      expect(copy.statusCode).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('seeds the demo with copies of its photos and avatars', async () => {
+    const { app } = await makeServer({ settings: { seedDemo: true } });
+    const feed = await app.inject({ url: '/api/post/list/' });
+    const posts = feed.json<{ data: { imagesVariants: unknown[] }[] }>().data;
+    const photos = posts.flatMap((post) => post.imagesVariants);
+    expect(photos.length).toBeGreaterThan(0);
+    expect(new Set(photos.map((variants) => JSON.stringify(variants, ['widths'])))).toEqual(
+      new Set(['{"widths":[320,640]}']),
+    );
+    const people = await app.inject({ url: '/api/users/list/' });
+    const avatars = people.json<{ avatarVariants?: { widths: number[] } }[]>();
+    expect(avatars.map((user) => user.avatarVariants?.widths)).toEqual(avatars.map(() => [320]));
   });
 
   it('finishes the copies of a photo left with the narrow ones only', async () => {
