@@ -1,6 +1,6 @@
 // The smaller copies of uploaded photos: made in both stores, upright, without metadata, served
 // like the uploads, named in every record that shows the photo, and made for photos stored before.
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
@@ -141,6 +141,7 @@ describe.each(STORES)('photo copies in $name', (store) => {
     const name = nameOf(await uploaded(app, sam, await cameraJpeg()));
     // Put there behind the server's back: the name alone decides.
     if (settings.uploadBucket) await putDirectly(settings.uploadBucket, name, Buffer.from('x'));
+    else writeFileSync(join(settings.uploadDir, name), 'x');
     expect((await app.inject({ url: `/uploads/${name}` })).statusCode).toBe(404);
     await expect(app.ctx.uploads.keepNamed(Buffer.from('x'), name)).rejects.toThrow(
       'not a stored name',
