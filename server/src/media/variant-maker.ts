@@ -14,7 +14,7 @@ import type { Db } from '../db/database.js';
 import type { UploadStore } from './store.js';
 import { renderVariants, variantName, type RenderedVariants } from './variants.js';
 
-/** Photos rendered at once; each render keeps a few of libuv's threads busy. */
+/** Photos rendered at once: each holds one thread of libuv's pool (four unless set) at a time. */
 const AT_ONCE = 2;
 /** Photos whose copies this process knows: a few dozen bytes each. */
 const KNOWN_MAX = 100_000;

@@ -102,17 +102,20 @@ export async function renderVariants(
   const raw = {
     raw: { width: base.info.width, height: base.info.height, channels: base.info.channels },
   };
-  const files = await Promise.all(
-    widths.map((width) =>
-      sharp(base.data, raw)
+  // One after the other: each encode holds a thread of libuv's small pool, which file reads and
+  // password hashing wait for too.
+  const files: Buffer[] = [];
+  for (const width of widths) {
+    files.push(
+      await sharp(base.data, raw)
         .resize({ width, withoutEnlargement: true })
         .webp({
           quality: WEBP_QUALITY,
           ...(width >= WIDE_EFFORT.from && { effort: WIDE_EFFORT.effort }),
         })
         .toBuffer(),
-    ),
-  );
+    );
+  }
   return {
     widths,
     ...(withPreview && { placeholder: await thumbHashOf(base.data, raw) }),
