@@ -28,6 +28,7 @@ describe('createAccount', () => {
       description: '',
       avatar: textMatching(/^[0-9a-f]{32}\.png$/),
       avatarData: `/uploads/${avatar}`,
+      avatarVariants: { widths: [320], placeholder: anyText },
       voipToken: '',
       androidToken: '',
       updatedAt: anyText,

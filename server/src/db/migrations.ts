@@ -299,6 +299,22 @@ const callOutcomes: Migration = {
   },
 };
 
+// A photo's smaller copies and its preview, by the photo's stored name: the widths its copies
+// were made at ("320,640"), a ThumbHash, and whether the wide copies are made too (the narrow
+// ones come first). No row while none are made yet, or for an upload that gets none (a video).
+const pictureVariants: Migration = {
+  async up(db: Kysely<unknown>) {
+    const { int, text } = typesOf(db);
+    await db.schema
+      .createTable('picture_variants')
+      .addColumn('name', text, (c) => c.primaryKey().references('uploads.name').onDelete('cascade'))
+      .addColumn('widths', text, (c) => c.notNull())
+      .addColumn('placeholder', text)
+      .addColumn('complete', int, (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_post_counters': postCounters,
@@ -306,6 +322,7 @@ export const migrations: Record<string, Migration> = {
   '0004_password_resets_by_user': passwordResetsByUser,
   '0005_upload_reservations': uploadReservations,
   '0006_call_outcomes': callOutcomes,
+  '0007_picture_variants': pictureVariants,
 };
 
 /** Brings the schema up to date; answers whether the database was new (nothing applied before). */
