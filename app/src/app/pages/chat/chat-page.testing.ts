@@ -72,8 +72,6 @@ export interface StartedUpload {
 export class ChatScreen {
   readonly uploads: StartedUpload[] = [];
   readonly calls: [CallType, ChatGroup][] = [];
-  /** The call state the screen sees through DataService. */
-  readonly callStatus = signal<CallStatus>('');
   readonly fixture: ComponentFixture<ChatPage>;
   readonly page: ChatPage;
   readonly http: HttpTestingController;
@@ -90,7 +88,6 @@ export class ChatScreen {
     // Every picked file previews under one address.
     URL.createObjectURL = () => 'blob:preview-1';
     URL.revokeObjectURL = () => undefined;
-    const callStatus = this.callStatus;
     TestBed.configureTestingModule({
       imports: [ChatPage],
       providers: [
