@@ -3,6 +3,7 @@ import type { App } from '../src/app.js';
 import type { CallInformation } from '@corvala/contract';
 import {
   connectSocket,
+  eventually,
   listen,
   makeChat,
   makeServer,
@@ -79,10 +80,9 @@ describe('calls', () => {
     const { app, sam, kim, roomId, at } = await setting();
     await call(app, sam, 'create', { targetUserId: kim.user.id, callType: 'audio' });
     const res = await call(app, kim, 'close', { targetUserId: sam.user.id });
-    await settle();
+    await eventually(() => expect(at.sam).toEqual([['call:close']]));
 
     expect(res.statusCode).toBe(200);
-    expect(at.sam).toEqual([['call:close']]);
     expect([at.eve, at.anonymous]).toEqual([[], []]);
     const calls = await app.ctx.db.selectFrom('callInvitations').selectAll().execute();
     expect(calls).toMatchObject([

@@ -146,6 +146,20 @@ export function portOf(app: App): number {
 /** Lets the event loop run so that socket traffic in flight arrives. */
 export const settle = (ms = 50) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits until `check` holds, for events that take a moment (more so under load). */
+export async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await settle(20);
+    }
+  }
+}
+
 /** A live message's event numbered `n`, for tests that count and order deliveries. */
 export function liveMessage(n: number): { message: ChatMessage } {
   return {

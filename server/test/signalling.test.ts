@@ -4,6 +4,7 @@ import type { SignallingClientEvents, SignallingServerEvents } from '@corvala/co
 import type { App } from '../src/app.js';
 import {
   connectSocket,
+  eventually,
   listen,
   makeChat,
   makeServer,
@@ -309,8 +310,7 @@ describe('call invitations and the signalling rooms', () => {
     await between(s);
 
     expect((await start(s.app, s.kim, s.sam)).json()).toEqual({ roomId: Number(s.roomId) });
-    await settle();
-    expect(atSam).toEqual(['call:incomming']);
+    await eventually(() => expect(atSam).toEqual(['call:incomming']));
   });
 
   it('ends an unanswered invitation after the ring time: call:close to the callee only', async () => {

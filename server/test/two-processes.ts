@@ -6,7 +6,7 @@ import { describe, inject } from 'vitest';
 import type { App, BuildOptions } from '../src/app.js';
 import type { Settings } from '../src/config.js';
 import { TEST_POSTGRES_ENV } from './fixture.js';
-import { listen, makeServer, settle } from './helpers.js';
+import { listen, makeServer } from './helpers.js';
 
 /** A TCP front door that can send its connections to another port, dropping the open ones. */
 export async function frontDoor(target: number) {
@@ -37,19 +37,7 @@ export async function frontDoor(target: number) {
   };
 }
 
-/** Waits until `check` holds, for cross-process traffic that takes a moment. */
-export async function eventually(check: () => void, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await settle(20);
-    }
-  }
-}
+export { eventually } from './helpers.js';
 
 export interface Store {
   name: string;
