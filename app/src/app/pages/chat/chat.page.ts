@@ -35,14 +35,8 @@ import {
 } from 'ionicons/icons';
 import { CallLog } from '../../chat/call-log';
 import { LiveReading } from '../../chat/live-reading';
-import {
-  appendMissing,
-  bubbleRows,
-  type BubbleRow,
-  normalizeMessage,
-  prependPage,
-  type ChatScreenMessage,
-} from '../../chat/messages';
+import { MessagePages } from '../../chat/message-pages';
+import { bubbleRows, type BubbleRow, type ChatScreenMessage } from '../../chat/messages';
 import { describeContent } from '../../chat/outgoing-message';
 import { ScreenSender } from '../../chat/screen-sender';
 import { timelineMarks, type TimelineMark } from '../../chat/timeline-marks';
@@ -52,7 +46,6 @@ import { MessageBubbleComponent } from '../../components/message-bubble/message-
 import { OfflineNoticeComponent } from '../../components/offline-notice/offline-notice.component';
 import { SignInAskComponent } from '../../components/sign-in-ask/sign-in-ask.component';
 import { ChatApi } from '../../core/api/chat-api';
-import { CursorPager } from '../../core/cursor-pager';
 import { DataService } from '../../core/data.service';
 import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/event-bus';
 import { FilePickerService } from '../../core/file-picker.service';
@@ -61,9 +54,6 @@ import type { MediaKind } from '../../core/picked-file';
 import type { CallType, ChatGroup, ChatMessage } from '@corvala/contract';
 import { formatProfileUpdated, formatTimeOfDay } from '../../core/time-format';
 import type { Subscription } from 'rxjs';
-
-export const FIRST_PAGE_LIMIT = 100;
-export const NEXT_PAGE_LIMIT = 20;
 
 /**
  * One conversation: its history paged in backwards, the other user's messages live, and a
@@ -104,9 +94,10 @@ export class ChatPage implements OnInit {
   readonly groupId = inject(ActivatedRoute).snapshot.paramMap.get('uniqueId') ?? '';
   readonly group = signal<Partial<ChatGroup>>({});
   readonly draft = signal('');
-  readonly messages = signal<readonly ChatScreenMessage[]>([]);
+  private readonly pages = new MessagePages(this.groupId, () => this.dataService.currentUser.id);
+  readonly messages = this.pages.messages;
   /** Older pages are there to pull in. */
-  readonly hasMore = signal(false);
+  readonly hasMore = this.pages.hasMore;
   protected readonly sender = new ScreenSender({
     messages: this.messages,
     groupId: this.groupId,
@@ -117,8 +108,7 @@ export class ChatPage implements OnInit {
     this.groupId,
     () => this.dataService.isSignedIn && !this.dataService.statusCall,
   );
-  /** The first page has arrived: an empty list now means a conversation with no messages. */
-  protected readonly isFirstPageIn = signal(false);
+  protected readonly isFirstPageIn = this.pages.isFirstPageIn;
   protected readonly rows = computed(() => bubbleRows(this.messages()));
   private readonly callLog = new CallLog(this.groupId);
   /** Day headings and past calls between the bubbles. */
@@ -132,11 +122,6 @@ export class ChatPage implements OnInit {
   /** The other person's newest message, read out by screen readers as it arrives. */
   protected readonly announcement = signal('');
 
-  private readonly pager = new CursorPager<ChatMessage>(async (cursor, isFirst) => {
-    const limit = isFirst ? FIRST_PAGE_LIMIT : NEXT_PAGE_LIMIT;
-    const page = await this.chatApi.getMessages(this.groupId, limit, cursor);
-    return { items: page.messages, hasMore: page.hasMore, nextCursor: page.nextCursor };
-  });
   private pickerAnswer: Subscription | undefined;
   private isDestroyed = false;
   private isStarted = false;
@@ -153,6 +138,7 @@ export class ChatPage implements OnInit {
     });
     this.destroyRef.onDestroy(() => {
       this.isDestroyed = true;
+      this.pages.stop();
       this.pickerAnswer?.unsubscribe();
     });
     // Signed out, the screen asks to sign in; it loads once someone has.
@@ -205,19 +191,9 @@ export class ChatPage implements OnInit {
     }
   }
 
-  /** The next older page: 100 messages first, then 20 at a time from the server's cursor. */
+  /** The next older page; the first one scrolls to the newest message. */
   async getMessages(): Promise<void> {
-    const isFirstPage = this.pager.isAtStart;
-    try {
-      const page = await this.pager.next();
-      if (!page || this.isDestroyed) return;
-      this.messages.update((shown) => prependPage(shown, this.normalize(page)));
-      this.hasMore.set(this.pager.hasMore);
-      this.isFirstPageIn.set(true);
-      if (isFirstPage) setTimeout(() => this.scrollToBottom(), 300);
-    } catch (error) {
-      console.error('Messages not loaded', statusOf(error));
-    }
+    if ((await this.pages.loadOlder()) === 'first') setTimeout(() => this.scrollToBottom(), 300);
   }
 
   async handleRefresh(event: Event): Promise<void> {
@@ -326,38 +302,16 @@ export class ChatPage implements OnInit {
   // Internals.
 
   private onLiveMessage(message: ChatMessage): void {
-    if (this.isDestroyed) return;
-    const [shown] = this.normalize([message]);
+    const shown = this.pages.addLive(message);
     if (!shown) return;
-    this.messages.update((messages) => appendMissing(messages, [shown]));
     this.announcement.set(`${this.senderName(shown)}: ${describeContent(shown)}`);
     this.reading.messagesShown();
   }
 
   /** After a reconnect that lost events, fetch the newest page and add what was missed. */
   private async reloadNewest(): Promise<void> {
-    if (this.isDestroyed) return;
-    // Without a first page yet, the newest page is that first page, with its paging state.
-    if (this.pager.isAtStart) {
-      await this.getMessages();
-      return;
-    }
-    try {
-      const page = await this.chatApi.getMessages(this.groupId, FIRST_PAGE_LIMIT);
-      if (this.isDestroyed) return;
-      const before = this.messages().length;
-      this.messages.update((shown) => appendMissing(shown, this.normalize(page.messages)));
-      if (this.messages().length > before) {
-        this.scrollToBottomSoon();
-        this.reading.messagesShown();
-      }
-    } catch (error) {
-      console.error('Messages not reloaded', statusOf(error));
-    }
-  }
-
-  private normalize(messages: ChatMessage[]): ChatScreenMessage[] {
-    const userId = this.dataService.currentUser.id;
-    return messages.map((m) => normalizeMessage(m, userId));
+    if (!(await this.pages.reloadNewest()) || this.isDestroyed) return;
+    this.scrollToBottomSoon();
+    this.reading.messagesShown();
   }
 }
