@@ -208,7 +208,7 @@ function retainedSizes(s: Snapshot): Float64Array {
     }
     return a;
   };
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (let k = postorder.length - 2; k >= 0; k--) {
       const node = postorder[k]!;
@@ -262,7 +262,9 @@ function main() {
     })
     .sort((a, b) => b.dSelf - a.dSelf)
     .slice(0, 20);
-  console.log(`| constructor | count | self size |${earlierFile ? ' count grown | self grown |' : ''}`);
+  console.log(
+    `| constructor | count | self size |${earlierFile ? ' count grown | self grown |' : ''}`,
+  );
   console.log(`|---|---:|---:|${earlierFile ? '---:|---:|' : ''}`);
   for (const row of growth) {
     console.log(
@@ -280,7 +282,9 @@ function main() {
     .slice(0, 12);
   console.log('\nWhat keeps the most alive alone (retained size), and the path that holds it:\n');
   for (const node of top) {
-    console.log(`- ${kindOf(s, node)}: retained ${mb(retained[node]!)}, self ${mb(selfOf(s, node))}`);
+    console.log(
+      `- ${kindOf(s, node)}: retained ${mb(retained[node]!)}, self ${mb(selfOf(s, node))}`,
+    );
     console.log(`  ${pathTo(s, parents, node)}`);
   }
 }

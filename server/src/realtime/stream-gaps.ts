@@ -7,9 +7,9 @@
 // client it is given (`duplicate()`) and that copy's `xRead`, one batch of at most its readCount
 // at a time. So the copies' `xRead` is watched here. A read that skipped trimmed entries always
 // comes back full: the stream then holds at least its bound, all of it newer than the id read
-// from, and the bound is at least the batch size. Only a full batch is checked against the
-// stream's info: entries newer than that id were deleted (`max-deleted-entry-id`, Redis 7; before
-// that, the id itself is no longer there), and the process tells its clients to catch up.
+// from, and the bound is at least the batch size. Only after a full batch is the stream's oldest
+// entry asked for: newer than the id read from, and entries were lost, so the process tells its
+// clients to catch up.
 interface StreamEntry {
   id: string;
 }
@@ -19,7 +19,12 @@ interface StreamReader {
     streams: { key: string; id: string }[],
     options: { COUNT: number; BLOCK: number },
   ): Promise<{ name: string; messages: StreamEntry[] }[] | null>;
-  xInfoStream(key: string): Promise<Record<string, unknown>>;
+  xRange(
+    key: string,
+    start: string,
+    end: string,
+    options: { COUNT: number },
+  ): Promise<StreamEntry[] | null>;
 }
 
 function older(a: string, b: string): boolean {
@@ -28,13 +33,18 @@ function older(a: string, b: string): boolean {
   return aTime < bTime || (aTime === bTime && aSequence < bSequence);
 }
 
-/** Whether entries newer than `after` were deleted from the stream before being read. */
-export async function trimmedAfter(reader: StreamReader, key: string, after: string) {
-  const info = await reader.xInfoStream(key);
-  const maxDeleted = info['max-deleted-entry-id'];
-  if (typeof maxDeleted === 'string') return older(after, maxDeleted);
-  const first = info['first-entry'] as StreamEntry | null;
-  return first !== null && older(after, first.id);
+/**
+ * Whether entries newer than `after` may have been trimmed before being read: the entry itself
+ * is gone. Trimming takes the oldest first, so anything newer that went took it along; when only
+ * it went, nothing in the stream tells the two apart, and it counts as a loss.
+ */
+export async function trimmedAfter(
+  reader: Pick<StreamReader, 'xRange'>,
+  key: string,
+  after: string,
+): Promise<boolean> {
+  const first = (await reader.xRange(key, '-', '+', { COUNT: 1 }))?.[0];
+  return first !== undefined && older(after, first.id);
 }
 
 /**
