@@ -225,8 +225,10 @@ function retainedSizes(s: Snapshot): Float64Array {
   }
   const retained = new Float64Array(s.count);
   for (const node of postorder) {
-    retained[node] = retained[node]! + selfOf(s, node);
-    if (node !== 0) retained[idom[node]!] = retained[idom[node]!]! + retained[node]!;
+    const own = retained[node]! + selfOf(s, node);
+    retained[node] = own;
+    const up = idom[node]!;
+    if (node !== 0) retained[up] = retained[up]! + own;
   }
   return retained;
 }

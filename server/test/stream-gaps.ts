@@ -16,7 +16,6 @@ import {
   makeUser,
   portOf,
   sendMessage,
-  settle,
 } from './helpers.js';
 import { eventually } from './two-processes.js';
 
