@@ -1,10 +1,10 @@
 // With one process and no shared store, connection state recovery keeps in memory every event it
 // broadcast, so that a socket back from a short outage gets what it missed. socket.io-adapter's
 // SessionAwareAdapter keeps them for maxDisconnectionDuration and sweeps once a minute, so under
-// a high rate it held hundreds of thousands of them (a heap snapshot under the load benchmark
-// found its `packets` list holding most of a heap grown to 650 MB). This one keeps the newest
-// `maxEvents` at most: a socket back from further behind finds its last event gone, is not
-// recovered, and its client reloads what it shows.
+// a high rate it held hundreds of thousands of them, about 1 kB each (in a heap snapshot under
+// the load benchmark its `packets` list retained 115 MB of 182 MB; over a sweep of rising rates
+// the live heap reached 650 MB). This one keeps the newest `maxEvents` at most: a socket back from
+// further behind finds its last event gone, is not recovered, and its client reloads.
 import { SessionAwareAdapter, type BroadcastOptions } from 'socket.io-adapter';
 
 /** What the adapter keeps of each event, oldest first (a private field of the adapter). */
