@@ -4,10 +4,12 @@ import { openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { FromProbe, MemoryReport, ToProbe } from './load-probe.js';
 import type { BenchPair, FromWorker, PhaseResult, ToWorker } from './load-worker.js';
 
 const SERVER = fileURLToPath(new URL('../src/server.ts', import.meta.url));
 const WORKER = fileURLToPath(new URL('./load-worker.ts', import.meta.url));
+const PROBE = pathToFileURL(fileURLToPath(new URL('./load-probe.ts', import.meta.url))).href;
 const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface ServerOptions {
@@ -37,6 +39,8 @@ export async function startServer({
       ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
       '--import',
       TSX,
+      '--import',
+      PROBE,
       SERVER,
     ],
     {
@@ -51,7 +55,7 @@ export async function startServer({
         RATE_LIMIT: 'off',
         LOG_LEVEL: 'info',
       },
-      stdio: ['ignore', log, log],
+      stdio: ['ignore', log, log, 'ipc'],
     },
   );
   const deadline = Date.now() + 60_000;
@@ -67,6 +71,28 @@ export async function startServer({
     }
   }
   throw new Error('the server did not start within a minute');
+}
+
+function askProbe<R extends FromProbe>(server: ChildProcess, question: ToProbe): Promise<R> {
+  return new Promise((resolve) => {
+    const answer = (message: FromProbe) => {
+      if (message.type !== question.type) return;
+      server.off('message', answer);
+      resolve(message as R);
+    };
+    server.on('message', answer);
+    server.send(question);
+  });
+}
+
+/** The server's memory: its peaks since the last call, and its heap live after a full GC. */
+export function serverMemory(server: ChildProcess): Promise<MemoryReport> {
+  return askProbe(server, { type: 'memory' });
+}
+
+/** Writes a heap snapshot of the server to `path`. */
+export async function serverHeapSnapshot(server: ChildProcess, path: string): Promise<void> {
+  await askProbe(server, { type: 'snapshot', path });
 }
 
 export type LoadWorker = ReturnType<typeof startWorker>;

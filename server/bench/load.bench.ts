@@ -7,6 +7,9 @@
 //   BENCH_CPU_PROF=<dir>  the server writes a CPU profile (node --cpu-prof) there at its exit
 //   BENCH_SERVER_NODE_FLAGS="--max-semi-space-size=64"  Node's flags for the server ("" for none)
 //   BENCH_PHASES=satur    only the phases whose label contains one of these words (comma-separated)
+//   BENCH_SWEEP=2000,4000,6000,8000,10000  fixed rates (msg/s) instead of the usual phases, one
+//                         after the other without a restart: how the server's memory follows
+//   BENCH_HEAP_SNAPSHOT=<dir>  the server writes a heap snapshot there after each measured phase
 //   BENCH_DATABASE=postgres  the server on a PostgreSQL of its own (the machine's server binaries,
 //                         a fresh cluster with the default durability) instead of a SQLite file
 //   BENCH_POOL_SIZE=10    the server's DATABASE_POOL_SIZE there (10, its default)
@@ -19,13 +22,21 @@
 // settings and logging (to a file), except RATE_LIMIT=off, as one client per address would
 // otherwise be what is measured. After each phase every acknowledged message is checked against
 // the database and against what the peers heard: "lost" is acknowledged but missing from either,
-// "duplicated" is stored or heard more than once.
+// "duplicated" is stored or heard more than once. After each phase the server reports its memory:
+// the peak heap used and RSS during the phase, and the heap still live after a full collection.
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { arch, cpus, loadavg, platform, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { freePort } from '../../scripts/free-port.mjs';
-import { startServer, startWorker, stopServer, type LoadWorker } from './load-processes.js';
+import {
+  serverHeapSnapshot,
+  serverMemory,
+  startServer,
+  startWorker,
+  stopServer,
+  type LoadWorker,
+} from './load-processes.js';
 import { openStorage, prepareDatabase, storageAlone } from './load-storage.js';
 import type { Storage, StorageAloneResult } from './load-storage.js';
 import type { PhaseResult } from './load-worker.js';
@@ -48,6 +59,8 @@ const POSTGRES = process.env['BENCH_DATABASE'] === 'postgres';
 const POOL_SIZE = Number(process.env['BENCH_POOL_SIZE'] ?? 10);
 const SERVERS = Number(process.env['BENCH_SERVERS'] ?? 1);
 const CPU_PROFILE_DIR = process.env['BENCH_CPU_PROF'];
+const HEAP_SNAPSHOT_DIR = process.env['BENCH_HEAP_SNAPSHOT'];
+const SWEEP = process.env['BENCH_SWEEP']?.split(',').filter(Boolean).map(Number);
 if (SERVERS > 1 && !POSTGRES) {
   throw new Error('BENCH_SERVERS needs BENCH_DATABASE=postgres: processes share PostgreSQL');
 }
@@ -60,22 +73,28 @@ interface Phase {
   measured: boolean;
 }
 
+const fixedRate = (rate: number): Phase => ({
+  label: `${rate.toLocaleString('en-US')} msg/s`,
+  mode: 'rate',
+  rate,
+  durationMs: PHASE_MS,
+  measured: true,
+});
+
 const ALL_PHASES: Phase[] = [
   { label: 'warm-up', mode: 'rate', rate: 500, durationMs: 3000, measured: false },
-  ...[300, 1000, 2000].map((rate) => ({
-    label: `${rate.toLocaleString('en-US')} msg/s`,
-    mode: 'rate' as const,
-    rate,
-    durationMs: PHASE_MS,
-    measured: true,
-  })),
-  {
-    label: 'saturation: one send in flight per client',
-    mode: 'closed',
-    rate: 0,
-    durationMs: PHASE_MS,
-    measured: true,
-  },
+  ...(SWEEP
+    ? SWEEP.map(fixedRate)
+    : [
+        ...[300, 1000, 2000].map(fixedRate),
+        {
+          label: 'saturation: one send in flight per client',
+          mode: 'closed' as const,
+          rate: 0,
+          durationMs: PHASE_MS,
+          measured: true,
+        },
+      ]),
 ];
 
 const only = process.env['BENCH_PHASES']?.split(',').filter(Boolean);
@@ -94,6 +113,7 @@ function duration(ms: number | undefined): string {
 }
 
 const count = (n: number) => Math.round(n).toLocaleString('en-US');
+const megabytes = (bytes: number) => `${count(bytes / 2 ** 20)} MB`;
 
 function storageAloneRow({ sent, elapsedMs, commits, rows, keys }: StorageAloneResult): string {
   const how = POSTGRES
@@ -104,7 +124,7 @@ function storageAloneRow({ sent, elapsedMs, commits, rows, keys }: StorageAloneR
     `${count(sent)} | ${count((commits.length / elapsedMs) * 1000)} | ` +
     `${duration(percentile(commits, 50))} | ${duration(percentile(commits, 95))} | ` +
     `${duration(percentile(commits, 99))} | ${count(commits.length - keys)} | ` +
-    `${count(rows - keys)} | 0 | 0 |`
+    `${count(rows - keys)} | 0 | 0 | | | |`
   );
 }
 
@@ -178,6 +198,17 @@ async function main() {
         ),
       );
       if (!phase.measured) continue;
+      // With several processes, the one that holds the most.
+      const memory = await Promise.all(servers.map(serverMemory));
+      const most = (pick: (m: (typeof memory)[number]) => number) => Math.max(...memory.map(pick));
+      if (HEAP_SNAPSHOT_DIR) {
+        mkdirSync(HEAP_SNAPSHOT_DIR, { recursive: true });
+        for (const [n, server] of servers.entries()) {
+          const file = join(HEAP_SNAPSHOT_DIR, `server-${n}-${name}.heapsnapshot`);
+          await serverHeapSnapshot(server, file);
+          console.error(`  heap snapshot: ${file}`);
+        }
+      }
       const sum = (pick: (r: PhaseResult) => number) =>
         results.reduce((total, r) => total + pick(r), 0);
       const acked = sum((r) => r.acked);
@@ -194,7 +225,9 @@ async function main() {
           `${duration(percentile(latencies, 50))} | ${duration(percentile(latencies, 95))} | ` +
           `${duration(percentile(latencies, 99))} | ${count(lost)} | ${count(duplicated)} | ` +
           `${count(sum((r) => r.failed))} | ` +
-          `${shed ? `${count(shed)} (p99 answer ${duration(percentile(shedMs, 99))})` : '0'} |`,
+          `${shed ? `${count(shed)} (p99 answer ${duration(percentile(shedMs, 99))})` : '0'} | ` +
+          `${megabytes(most((m) => m.peakHeapUsed))} | ${megabytes(most((m) => m.liveHeap))} | ` +
+          `${megabytes(most((m) => m.peakRss))} |`,
       );
       for (const error of results.flatMap((r) => r.errors).slice(0, 3)) {
         console.error(`  failed send: ${error.slice(0, 200)}`);
@@ -230,12 +263,16 @@ async function main() {
         `${WORKERS} load processes holding ${PAIRS * 2} signed-in sockets in ${PAIRS} pairs; ` +
         `each phase ${PHASE_MS / 1000} s. Latency: from a send's start (its scheduled start in ` +
         `the fixed-rate phases) to the peer's "message:new". Rate: acknowledged messages per ` +
-        `second; every one was checked to be stored once and heard once by the peer.\n`,
+        `second; every one was checked to be stored once and heard once by the peer. Memory: the ` +
+        `server's${SERVERS > 1 ? ' (the largest of the processes)' : ''} peak heap used and ` +
+        `RSS during the phase, and its heap still live after a full collection at the phase's ` +
+        `end; the phases follow each other in one server process.\n`,
     );
     console.log(
-      '| load | sent | persisted msg/s | p50 | p95 | p99 | lost | duplicated | failed | 503 (retried) |',
+      '| load | sent | persisted msg/s | p50 | p95 | p99 | lost | duplicated | failed | ' +
+        '503 (retried) | heap peak | heap live | RSS peak |',
     );
-    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
     for (const row of rows) console.log(row);
   } finally {
     for (const worker of workers) worker.stop();

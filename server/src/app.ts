@@ -123,7 +123,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     adapter: cluster.adapter,
     // Short outages lose no event; the middleware still authenticates a recovered socket.
     connectionStateRecovery: cluster.recovery
-      ? { maxDisconnectionDuration: 2 * 60 * 1000, skipMiddlewares: false }
+      ? { maxDisconnectionDuration: settings.socketRecoveryMs, skipMiddlewares: false }
       : undefined,
   });
   batchSocketWrites(io);

@@ -59,6 +59,12 @@ export interface Settings {
   push: { apns: ApnsSettings | undefined; fcm: FcmSettings | undefined };
   /** A Redis (or Valkey) server that carries the event socket between processes. */
   redisUrl: string | undefined;
+  /** The stream's newest entries kept (about); a process further behind has its clients reload. */
+  redisStreamMaxLength: number;
+  /** How long a dropped event socket may take to come back and still get what it missed... */
+  socketRecoveryMs: number;
+  /** ...and, without Redis, how many of the newest events one process keeps for it. */
+  socketRecoveryMaxEvents: number;
   /** How long a stopping process waits for requests in flight before it closes them. */
   shutdownGraceMs: number;
   /** How long a connection may take to send a request's headers, and its whole request. */
@@ -328,6 +334,9 @@ export function loadSettings(env: Env = process.env): Settings {
     loadShedRetryAfterSeconds: integer(env, 'LOAD_SHED_RETRY_AFTER', 2, 1),
     push: push(env),
     redisUrl: serviceUrl(env, 'REDIS_URL', ['redis:', 'rediss:'], 'redis://host:6379'),
+    redisStreamMaxLength: integer(env, 'REDIS_STREAM_MAX_LENGTH', 10_000, 1),
+    socketRecoveryMs: integer(env, 'SOCKET_RECOVERY_SECONDS', 120, 1) * 1000,
+    socketRecoveryMaxEvents: integer(env, 'SOCKET_RECOVERY_MAX_EVENTS', 10_000, 1),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_SECONDS', 10, 0) * 1000,
     ...timeouts(env),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 128, 1),

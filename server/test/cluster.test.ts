@@ -2,7 +2,7 @@
 // user's socket on one of them hears of what happens on the other.
 import pg from 'pg';
 import { io as connect, type Socket } from 'socket.io-client';
-import { expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { SignallingClientEvents, SignallingServerEvents } from '@corvala/contract';
 import type { App } from '../src/app.js';
 import {
@@ -15,6 +15,7 @@ import {
   type TestUser,
 } from './helpers.js';
 import { callsAcross } from './cluster-calls.js';
+import { streamGapSuite } from './stream-gaps.js';
 import { eventually, forEachStore, frontDoor, twoServers, type Store } from './two-processes.js';
 
 type SignallingClient = Socket<SignallingServerEvents, SignallingClientEvents>;
@@ -270,3 +271,4 @@ function twoProcessSuite(store: Store) {
 // One file for every suite through Redis: they share its streams, so they must not run side by side.
 forEachStore('two processes', twoProcessSuite);
 forEachStore('calls across two processes', callsAcross);
+describe.skipIf(!inject('redisUrl'))('entries missed from the Redis stream', streamGapSuite);

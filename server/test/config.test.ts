@@ -37,6 +37,9 @@ describe('loadSettings', () => {
       loadShedRetryAfterSeconds: 2,
       push: { apns: undefined, fcm: undefined },
       redisUrl: undefined,
+      redisStreamMaxLength: 10_000,
+      socketRecoveryMs: 120_000,
+      socketRecoveryMaxEvents: 10_000,
       shutdownGraceMs: 10_000,
       headersTimeoutMs: 20_000,
       requestTimeoutMs: 300_000,
@@ -65,6 +68,9 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS: '2000',
       FIRST_PHOTO_PRELOAD_MAX_BYTES: '0',
       CALL_STARTS_PER_MINUTE: '3',
+      REDIS_STREAM_MAX_LENGTH: '250000',
+      SOCKET_RECOVERY_SECONDS: '30',
+      SOCKET_RECOVERY_MAX_EVENTS: ' 500 ',
     });
     expect(settings).toMatchObject({
       port: 8080,
@@ -82,6 +88,9 @@ describe('loadSettings', () => {
       maxConnections: 2000,
       firstPhotoPreloadMaxBytes: 0,
       callStartsPerMinute: 3,
+      redisStreamMaxLength: 250_000,
+      socketRecoveryMs: 30_000,
+      socketRecoveryMaxEvents: 500,
     });
   });
 
@@ -151,6 +160,13 @@ describe('loadSettings', () => {
     [{ DATABASE_URL: 'mysql://db.internal/corvala' }, 'DATABASE_URL'],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE'],
     [{ REDIS_URL: 'localhost:6379' }, 'REDIS_URL'],
+    [{ REDIS_STREAM_MAX_LENGTH: '0' }, 'REDIS_STREAM_MAX_LENGTH'],
+    [{ REDIS_STREAM_MAX_LENGTH: '10k' }, 'REDIS_STREAM_MAX_LENGTH'],
+    [{ REDIS_STREAM_MAX_LENGTH: '-5' }, 'REDIS_STREAM_MAX_LENGTH'],
+    [{ SOCKET_RECOVERY_SECONDS: '0' }, 'SOCKET_RECOVERY_SECONDS'],
+    [{ SOCKET_RECOVERY_SECONDS: '2.5' }, 'SOCKET_RECOVERY_SECONDS'],
+    [{ SOCKET_RECOVERY_MAX_EVENTS: '0' }, 'SOCKET_RECOVERY_MAX_EVENTS'],
+    [{ SOCKET_RECOVERY_MAX_EVENTS: 'all' }, 'SOCKET_RECOVERY_MAX_EVENTS'],
     [{ SHUTDOWN_GRACE_SECONDS: '-1' }, 'SHUTDOWN_GRACE_SECONDS'],
     [{ HEADERS_TIMEOUT_SECONDS: '0' }, 'HEADERS_TIMEOUT_SECONDS'],
     [{ HEADERS_TIMEOUT_SECONDS: '90', REQUEST_TIMEOUT_SECONDS: '60' }, 'HEADERS_TIMEOUT_SECONDS'],

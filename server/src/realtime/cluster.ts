@@ -3,9 +3,10 @@
 // the same database (LISTEN/NOTIFY), so that an operator adds nothing; else socket.io's
 // in-memory adapter, for one process.
 //
-// Connection state recovery (a socket back within two minutes gets what it missed) needs the
-// adapter to keep the sessions and the packets: the in-memory and Redis streams adapters do,
-// the Postgres adapter does not, and there a reconnected client reloads what it shows.
+// Connection state recovery (a socket back within SOCKET_RECOVERY_SECONDS gets what it missed)
+// needs the adapter to keep the sessions and the packets: the in-memory adapter does (the newest
+// SOCKET_RECOVERY_MAX_EVENTS), the Redis streams adapter does (its stream, REDIS_STREAM_MAX_LENGTH
+// entries), the Postgres adapter does not, and there a reconnected client reloads what it shows.
 import {
   createAdapter as createPostgresAdapter,
   type PostgresAdapter,
@@ -14,8 +15,10 @@ import { createAdapter as createRedisStreamsAdapter } from '@socket.io/redis-str
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 import { createClient } from 'redis';
-import type { ServerOptions } from 'socket.io';
+import type { Namespace, ServerOptions } from 'socket.io';
 import type { Settings } from '../config.js';
+import { boundedRecoveryAdapter } from './recovery-buffer.js';
+import { watchStreamReads } from './stream-gaps.js';
 
 export interface EventCluster {
   kind: 'memory' | 'postgres' | 'redis';
@@ -34,15 +37,41 @@ export const ADAPTER_CONNECTIONS = 6;
 /** Where large payloads go; the Postgres adapter reads and cleans it itself. */
 const ATTACHMENTS_TABLE = 'socket_io_attachments';
 
-async function redisCluster(url: string, log: FastifyBaseLogger): Promise<EventCluster> {
+/** The adapter's own batch, or less: a read that skipped trimmed entries must come back full. */
+const STREAM_READ_COUNT = 100;
+
+async function redisCluster(
+  url: string,
+  maxLen: number,
+  log: FastifyBaseLogger,
+): Promise<EventCluster> {
   const client = createClient({ url });
   // Without a listener a lost connection would end the process; the client reconnects itself.
   client.on('error', (error: unknown) => log.error({ err: error }, 'redis connection failed'));
   await client.connect();
+  const readCount = Math.min(STREAM_READ_COUNT, maxLen);
+  let events: Namespace | undefined;
+  // Events this process never heard: its clients reload what they show, as after any reconnect
+  // that was not recovered (the session is not kept for a socket the server disconnects).
+  watchStreamReads(
+    client,
+    readCount,
+    (after) => {
+      log.warn({ after }, 'event stream trimmed past what this process read: sockets reconnect');
+      events?.local.disconnectSockets();
+    },
+    (error) => log.error({ err: error }, 'event stream not checked for missed entries'),
+  );
+  const create = createRedisStreamsAdapter(client, { maxLen, readCount });
   return {
     kind: 'redis',
     recovery: true,
-    adapter: createRedisStreamsAdapter(client) as ServerOptions['adapter'],
+    // Only the event socket's clients reload; a call's signalling socket that the server closed
+    // would not come back by itself.
+    adapter: function (nsp: Namespace) {
+      if (nsp.name === '/') events = nsp;
+      return create(nsp);
+    } as unknown as ServerOptions['adapter'],
     ping: async () => {
       await client.ping();
     },
@@ -148,15 +177,18 @@ async function postgresCluster(url: string, log: FastifyBaseLogger): Promise<Eve
 }
 
 export async function openEventCluster(
-  settings: Pick<Settings, 'redisUrl' | 'databaseUrl'>,
+  settings: Pick<
+    Settings,
+    'redisUrl' | 'databaseUrl' | 'redisStreamMaxLength' | 'socketRecoveryMaxEvents'
+  >,
   log: FastifyBaseLogger,
 ): Promise<EventCluster> {
-  if (settings.redisUrl) return redisCluster(settings.redisUrl, log);
+  if (settings.redisUrl) return redisCluster(settings.redisUrl, settings.redisStreamMaxLength, log);
   if (settings.databaseUrl) return postgresCluster(settings.databaseUrl, log);
   return {
     kind: 'memory',
     recovery: true,
-    adapter: undefined,
+    adapter: boundedRecoveryAdapter(settings.socketRecoveryMaxEvents),
     ping: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
