@@ -4,9 +4,9 @@ import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
-import { persistMessage } from '../src/chat/send-message.js';
 import { findOrCreateConversation } from '../src/db/conversations.js';
 import { closeDatabase, openConfiguredDatabase, type Db } from '../src/db/database.js';
+import { openMessageWrites } from '../src/db/message-writes.js';
 import { migrate } from '../src/db/migrations.js';
 import { insertSession } from '../src/db/sessions.js';
 import { insertUser } from '../src/db/users.js';
@@ -148,7 +148,7 @@ export interface StorageAloneResult {
 
 /**
  * The send's writes alone, in this process, as the server stores them (SQLite's group commit, or
- * one statement each on a Postgres pool): what the storage persists when nothing else competes
+ * Postgres's batch statement per turn): what the storage persists when nothing else competes
  * for the event loop. One write in flight per sender, every sender at once, for STORAGE_MS.
  */
 export async function storageAlone(
@@ -156,6 +156,7 @@ export async function storageAlone(
   pairs: BenchPair[],
 ): Promise<StorageAloneResult> {
   const db = openStorageDb(storage);
+  const writes = openMessageWrites(db);
   const commits: number[] = [];
   let sequence = 0;
   const senders = pairs.flatMap((pair) => [
@@ -169,7 +170,7 @@ export async function storageAlone(
       while (performance.now() < end) {
         const began = performance.now();
         const clientId = `storage:${sequence++}`;
-        await persistMessage(db, {
+        await writes.write({
           conversationId: chatId,
           senderId: from,
           clientId,
@@ -184,6 +185,7 @@ export async function storageAlone(
     }),
   );
   const elapsedMs = performance.now() - start;
+  await writes.close();
   await closeDatabase(db);
   const { rows, keys } = await storage.stored('storage');
   commits.sort((x, y) => x - y);

@@ -97,7 +97,7 @@ const count = (n: number) => Math.round(n).toLocaleString('en-US');
 
 function storageAloneRow({ sent, elapsedMs, commits, rows, keys }: StorageAloneResult): string {
   const how = POSTGRES
-    ? `, one statement each on ${POOL_SIZE} connections`
+    ? `, one batch statement per turn on ${POOL_SIZE} connections`
     : ' through the group commit';
   return (
     `| storage alone: the sends' writes${how}, in-process | ` +

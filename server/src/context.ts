@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Ringing } from './calls/ringing.js';
 import type { Settings } from './config.js';
 import type { Db } from './db/database.js';
+import type { MessageWrites } from './db/message-writes.js';
+import type { RowCaches } from './db/row-cache.js';
 import type { UploadStore } from './media/store.js';
 import type { Realtime } from './realtime/rooms.js';
 import type { CallPushes } from './push/call-push.js';
@@ -12,6 +14,10 @@ import type { Wire } from './wire.js';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The users, sessions and conversation members that every request reads again. */
+  rows: RowCaches;
+  /** Sends, committed together per turn of the event loop. */
+  messageWrites: MessageWrites;
   wire: Wire;
   /** The local folder or the bucket; nothing else knows which. */
   uploads: UploadStore;
