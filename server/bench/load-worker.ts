@@ -6,6 +6,11 @@
 // is timed from the moment the schedule meant it to start, so a slow server cannot hide its
 // backlog. "closed" phases keep one send in flight per client, as fast as the server answers.
 // A 503 is retried with the same local id after its Retry-After, as the phone does.
+//
+// With `failover` (several server processes behind the clients), a client whose process goes
+// away does what the phone does with a server behind a balancer that drops one: it resends an
+// unanswered send with the same local id to another process, connects its socket there, and
+// reloads its conversation to catch up on what it missed while away.
 import { Agent, request } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
@@ -24,7 +29,14 @@ export interface BenchPair {
 }
 
 export type ToWorker =
-  | { type: 'init'; base: string; pairs: BenchPair[]; worker: number }
+  | {
+      type: 'init';
+      base: string;
+      pairs: BenchPair[];
+      worker: number;
+      /** Every server process, for clients to move to when theirs goes away. */
+      failover?: string[];
+    }
   | {
       type: 'phase';
       name: string;
@@ -55,6 +67,11 @@ export interface PhaseResult {
   lost: number;
   /** Heard more than once by the peer. */
   duplicated: number;
+  /** Not heard live but found by the peer's reload after it moved to another process. */
+  caughtUp: number;
+  /** Sockets that moved to another process, and sends resent there. */
+  moved: number;
+  resent: number;
   /** Milliseconds from send start to the peer's "message:new", for every message heard. */
   latencies: number[];
   /** Time from the first send to the last acknowledgement. */
@@ -77,7 +94,9 @@ const REQUEST_TIMEOUT_MS = 30_000;
 let base = '';
 let worker = 0;
 let pairs: BenchPair[] = [];
+let failover: string[] = [];
 const sockets: ClientSocket[] = [];
+let counts = { caughtUp: 0, moved: 0, resent: 0 };
 /** Each client keeps its own connections, as each phone does; a shared pool would open and
  * close connections under load and measure the listen backlog instead. */
 const agents = new Map<string, Agent>();
@@ -91,8 +110,16 @@ function send(message: ToWorker | FromWorker) {
 /** Each user's server process, by token. */
 const bases = new Map<string, string>();
 
-function listen(user: BenchUser): Promise<void> {
-  const socket: ClientSocket = connect(user.base ?? base, {
+const baseOf = (user: BenchUser) => bases.get(user.token) ?? user.base ?? base;
+
+/** The next process after the user's own: where its phone goes when that one is gone. */
+function moveOn(user: BenchUser): void {
+  const at = failover.indexOf(baseOf(user));
+  bases.set(user.token, failover[(at + 1) % failover.length]!);
+}
+
+function listen(user: BenchUser, chatId: number): Promise<void> {
+  const socket: ClientSocket = connect(baseOf(user), {
     auth: { token: user.token },
     transports: ['websocket'],
     reconnection: false,
@@ -105,10 +132,45 @@ function listen(user: BenchUser): Promise<void> {
     entry.heard++;
     if (entry.heard === 1) latencies.push(performance.now() - entry.start);
   });
+  if (failover.length > 1) {
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io client disconnect') return;
+      void reconnect(user, chatId);
+    });
+  }
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
+}
+
+async function reconnect(user: BenchUser, chatId: number): Promise<void> {
+  for (let attempt = 0; attempt < failover.length * 3; attempt++) {
+    moveOn(user);
+    try {
+      await listen(user, chatId);
+      counts.moved++;
+      await reload(user, chatId);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+/** The conversation's latest messages, as the app reloads them after a reconnect. */
+async function reload(user: BenchUser, chatId: number): Promise<void> {
+  const res = await fetch(`${baseOf(user)}/api/chat/groups/${chatId}/messages?limit=100`, {
+    headers: { authorization: `Bearer ${user.token}` },
+  });
+  const page = (await res.json()) as { messages: { senderId: number; content: string }[] };
+  for (const message of page.messages) {
+    const entry = message.senderId === user.id ? undefined : tracked.get(message.content);
+    if (entry && entry.heard === 0) {
+      entry.heard = 1;
+      counts.caughtUp++;
+    }
+  }
 }
 
 function agentOf(token: string): Agent {
@@ -121,15 +183,16 @@ function agentOf(token: string): Agent {
 }
 
 function post(
-  token: string,
+  user: BenchUser,
   body: string,
 ): Promise<{ status: number; retryAfter: number; text: string }> {
+  const { token } = user;
   return new Promise((resolve) => {
     const req = request(
-      `${bases.get(token) ?? base}/api/chat/messages/`,
+      `${baseOf(user)}/api/chat/messages/`,
       {
         method: 'POST',
-        agent: agentOf(token),
+        agent: agentOf(`${token} ${baseOf(user)}`),
         timeout: REQUEST_TIMEOUT_MS,
         headers: {
           authorization: `Bearer ${token}`,
@@ -169,10 +232,14 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
     shedMs: [],
     lost: 0,
     duplicated: 0,
+    caughtUp: 0,
+    moved: 0,
+    resent: 0,
     latencies: [],
     elapsedMs: 0,
     errors: [],
   };
+  counts = { caughtUp: 0, moved: 0, resent: 0 };
   let inFlight = 0;
   let lastAck = 0;
   let sequence = 0;
@@ -198,7 +265,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
     });
     for (;;) {
       const attempt = performance.now();
-      const answer = await post(sender.from.token, body);
+      const answer = await post(sender.from, body);
       if (answer.status >= 200 && answer.status < 300) {
         entry.acked = true;
         result.acked++;
@@ -209,6 +276,12 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
         result.shed++;
         result.shedMs.push(performance.now() - attempt);
         await new Promise((resolve) => setTimeout(resolve, answer.retryAfter * 1000));
+        continue;
+      }
+      if (answer.status === 0 && failover.length > 1) {
+        // Its process is gone: the same send, to another one.
+        moveOn(sender.from);
+        counts.resent++;
         continue;
       }
       result.failed++;
@@ -261,6 +334,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
     if (entry.heard > 1) result.duplicated++;
   }
   result.failed += inFlight;
+  Object.assign(result, counts);
   result.latencies = latencies;
   result.elapsedMs = (lastAck || performance.now()) - t0;
   return result;
@@ -271,11 +345,14 @@ process.on('message', (message: ToWorker) => {
     base = message.base;
     worker = message.worker;
     pairs = message.pairs;
+    failover = message.failover ?? [];
     void (async () => {
-      const users = pairs.flatMap((pair) => [pair.a, pair.b]);
-      for (const user of users) if (user.base) bases.set(user.token, user.base);
+      const users = pairs.flatMap((pair) => [
+        { user: pair.a, chatId: pair.chatId },
+        { user: pair.b, chatId: pair.chatId },
+      ]);
       for (let i = 0; i < users.length; i += 50) {
-        await Promise.all(users.slice(i, i + 50).map(listen));
+        await Promise.all(users.slice(i, i + 50).map(({ user, chatId }) => listen(user, chatId)));
       }
       send({ type: 'ready' });
     })();
