@@ -23,14 +23,17 @@ import { join } from 'node:path';
 import { createClient } from 'redis';
 import { freePort } from '../../scripts/free-port.mjs';
 import { startTemporaryRedis } from '../../scripts/redis.mjs';
+import {
+  count,
+  keptUp,
+  printKillTable,
+  printTables,
+  sizeRows,
+  type Figures,
+} from './cluster-report.js';
 import { CpuMeter } from './cpu-time.js';
 import { startServer, startWorker, stopServer, type LoadWorker } from './load-processes.js';
-import {
-  openStorage,
-  prepareDatabase,
-  type StatementFigures,
-  type Storage,
-} from './load-storage.js';
+import { openStorage, prepareDatabase, type Storage } from './load-storage.js';
 import type { PhaseResult } from './load-worker.js';
 
 const env = (name: string, fallback: string) => process.env[name] ?? fallback;
@@ -55,27 +58,6 @@ interface Cluster {
   redisPid: number;
   workers: LoadWorker[];
   close(): Promise<void>;
-}
-
-interface Figures {
-  rate: number;
-  acked: number;
-  ackedPerSecond: number;
-  latencies: number[];
-  lost: number;
-  duplicated: number;
-  failed: number;
-  caughtUp: number;
-  moved: number;
-  resent: number;
-  /** Cores, over the phase and its drain. */
-  serverCores: number[];
-  postgresCores: number;
-  redisCores: number;
-  /** PostgreSQL's CPU per stored message, ms. */
-  postgresMsPerMessage: number;
-  stored: number;
-  statements: StatementFigures[];
 }
 
 async function startCluster(size: number, dir: string): Promise<Cluster> {
@@ -214,34 +196,21 @@ async function runPhase(
   };
 }
 
-function percentile(sorted: number[], p: number): number | undefined {
-  if (sorted.length === 0) return undefined;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const duration = (ms: number | undefined) =>
-  ms === undefined ? 'none' : ms >= 1000 ? `${(ms / 1000).toFixed(1)} s` : `${ms.toFixed(1)} ms`;
-const count = (n: number) => Math.round(n).toLocaleString('en-US');
-const cores = (n: number) => n.toFixed(2);
-const p99 = (f: Figures) => percentile(f.latencies, 99) ?? Infinity;
-const spread = (f: Figures) =>
-  [50, 95, 99].map((p) => duration(percentile(f.latencies, p))).join(' / ');
-const serversCpu = (f: Figures) =>
-  f.serverCores.length === 1 ? cores(f.serverCores[0]!) : `${f.serverCores.map(cores).join(', ')}`;
-/** Kept up with: p99 within 1 s and (nearly) all of the offered rate acknowledged. */
-const keptUp = (f: Figures) => p99(f) <= 1000 && f.ackedPerSecond >= f.rate * 0.97 && !f.lost;
-
 async function measureSize(size: number, dir: string) {
   console.error(`${size} process(es): starting...`);
   const cluster = await startCluster(size, dir);
   try {
     await runPhase(cluster, 1000, 2000);
     const figures: Figures[] = [];
+    // Past the first rate not kept up with, only the two rates every size reports.
+    let climbing = true;
     for (const rate of RATES) {
+      if (!climbing && rate !== 2000 && rate !== 10_000) continue;
       console.error(`  ${count(rate)} msg/s...`);
       const result = await runPhase(cluster, rate, PHASE_MS);
       figures.push(result);
-      if (!keptUp(result) && rate >= 10_000) break;
+      if (!keptUp(result)) climbing = false;
+      if (!climbing && rate >= 10_000) break;
     }
     return figures;
   } finally {
@@ -272,37 +241,10 @@ async function main() {
   try {
     for (const size of SIZES) {
       const figures = await measureSize(size, dir);
-      const at = (rate: number) => figures.find((f) => f.rate === rate);
-      const best = figures.filter(keptUp).at(-1);
-      const [low, high] = [at(2000), at(10_000)];
-      summary.push(
-        `| ${size} | ${low ? spread(low) : 'not run'} | ` +
-          `${high ? `${count(high.ackedPerSecond)} achieved, ${spread(high)}` : 'not run'} | ` +
-          `${best ? count(best.rate) : 'under the lowest rate'} | ` +
-          `${count(figures.reduce((t, f) => t + f.lost, 0))} | ` +
-          `${count(figures.reduce((t, f) => t + f.duplicated, 0))} | ` +
-          `${high ? `${serversCpu(high)}; ${cores(high.postgresCores)}; ${cores(high.redisCores)}` : ''} | ` +
-          `${low ? low.postgresMsPerMessage.toFixed(3) : ''} / ` +
-          `${high ? high.postgresMsPerMessage.toFixed(3) : ''} |`,
-      );
-      const profiled = high ?? figures.at(-1);
-      for (const statement of profiled?.statements ?? []) {
-        const query = statement.query.replace(/\s+/g, ' ').slice(0, 90).replaceAll('|', '\\|');
-        statements.push(
-          `| ${size} | ${count(profiled!.rate)} | \`${query}\` | ` +
-            `${(statement.calls / Math.max(1, profiled!.stored)).toFixed(3)} | ` +
-            `${(statement.totalMs / Math.max(1, statement.calls)).toFixed(3)} | ` +
-            `${(statement.totalMs / Math.max(1, profiled!.stored)).toFixed(3)} |`,
-        );
-      }
-      for (const f of figures) {
-        detail.push(
-          `| ${size} | ${count(f.rate)} | ${count(f.ackedPerSecond)} | ${spread(f)} | ` +
-            `${count(f.lost)} | ${count(f.duplicated)} | ${count(f.failed)} | ${serversCpu(f)} | ` +
-            `${cores(f.postgresCores)} | ${cores(f.redisCores)} | ` +
-            `${f.postgresMsPerMessage.toFixed(3)} |`,
-        );
-      }
+      const rows = sizeRows(size, figures);
+      summary.push(rows.summary);
+      detail.push(...rows.detail);
+      statements.push(...rows.statements);
     }
     if (KILL) killed = await killRun(dir);
   } finally {
@@ -325,30 +267,7 @@ async function main() {
       `"message:new"); rates climb until p99 passes 1 s. CPU from /proc: in cores while the rate ` +
       `is offered; per message over the phase and its drain.\n`,
   );
-  console.log(
-    '| processes | 2,000 msg/s p50 / p95 / p99 | 10,000 msg/s offered | highest rate kept up ' +
-      'with (p99 <= 1 s) | lost | duplicated | CPU at 10,000: servers; PostgreSQL; Redis | ' +
-      'PostgreSQL CPU per message, ms, at 2,000 / 10,000 |',
-  );
-  console.log('|---:|---|---|---:|---:|---:|---|---|');
-  for (const row of summary) console.log(row);
-  console.log('\nEvery rate:\n');
-  console.log(
-    '| processes | offered msg/s | acknowledged msg/s | p50 / p95 / p99 | lost | duplicated | ' +
-      'failed | CPU servers | CPU PostgreSQL | CPU Redis | PostgreSQL ms per message |',
-  );
-  console.log('|---:|---:|---:|---|---:|---:|---:|---|---:|---:|---:|');
-  for (const row of detail) console.log(row);
-  console.log(
-    "\nWhere PostgreSQL's time goes (pg_stat_statements, executor time only; at 10,000 msg/s " +
-      'offered, or the highest rate run):\n',
-  );
-  console.log(
-    '| processes | offered msg/s | statement | calls per stored message | ms per call | ' +
-      'ms per stored message |',
-  );
-  console.log('|---:|---:|---|---:|---:|---:|');
-  for (const row of statements) console.log(row);
+  printTables(summary, detail, statements);
   if (killed) {
     console.log(
       `\nOne of ${KILL_SIZE} processes killed (SIGKILL) ${(KILL_PHASE_MS * 0.3) / 1000} s into ` +
@@ -356,18 +275,7 @@ async function main() {
         `what was unanswered (same local id) to another process, connect there and reload their ` +
         `conversation.\n`,
     );
-    console.log('| figure | value |\n|---|---:|');
-    const rows: [string, string][] = [
-      ['acknowledged', count(killed.acked)],
-      ['lost (acknowledged, not stored or never heard)', count(killed.lost)],
-      ['duplicated (stored or heard twice)', count(killed.duplicated)],
-      ['failed (no answer in the end)', count(killed.failed)],
-      ['sends resent to another process', count(killed.resent)],
-      ['sockets moved to another process', count(killed.moved)],
-      ['messages a moved client found by its reload', count(killed.caughtUp)],
-      ['p50 / p95 / p99 of the messages heard live', spread(killed)],
-    ];
-    for (const [label, value] of rows) console.log(`| ${label} | ${value} |`);
+    printKillTable(killed);
   }
 }
 

@@ -14,79 +14,19 @@
 import { Agent, request } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
+import type { BenchUser, BenchPair, FromWorker, PhaseResult, ToWorker } from './load-protocol.js';
 
-export interface BenchUser {
-  id: number;
-  token: string;
-  /** The server process this user's phone talks to; the one in `init` when unset. */
-  base?: string;
-}
-
-export interface BenchPair {
-  a: BenchUser;
-  b: BenchUser;
-  chatId: number;
-}
-
-export type ToWorker =
-  | {
-      type: 'init';
-      base: string;
-      pairs: BenchPair[];
-      worker: number;
-      /** Every server process, for clients to move to when theirs goes away. */
-      failover?: string[];
-    }
-  | {
-      type: 'phase';
-      name: string;
-      mode: 'rate' | 'closed';
-      /** This worker's share of the rate, messages per second (rate phases). */
-      rate: number;
-      durationMs: number;
-      /** Date.now() at which every worker starts sending. */
-      startAt: number;
-      drainMs: number;
-    }
-  | { type: 'stop' };
-
-export interface PhaseResult {
-  type: 'result';
-  name: string;
-  /** Messages the schedule started. */
-  started: number;
-  /** Answered 2xx. */
-  acked: number;
-  /** Given up: an answer other than 2xx or 503, or no answer in time. */
-  failed: number;
-  /** 503 answers (each retried). */
-  shed: number;
-  /** Milliseconds from a send's start to its 503. */
-  shedMs: number[];
-  /** Acknowledged, but never heard by the peer. */
-  lost: number;
-  /** Heard more than once by the peer. */
-  duplicated: number;
-  /** Not heard live but found by the peer's reload after it moved to another process. */
-  caughtUp: number;
-  /** Sockets that moved to another process, and sends resent there. */
-  moved: number;
-  resent: number;
-  /** Milliseconds from send start to the peer's "message:new", for every message heard. */
-  latencies: number[];
-  /** Time from the first send to the last acknowledgement. */
-  elapsedMs: number;
-  errors: string[];
-}
-
-export type FromWorker = { type: 'ready' } | PhaseResult;
+export type { BenchUser, BenchPair, FromWorker, PhaseResult, ToWorker } from './load-protocol.js';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 interface Tracked {
   start: number;
   acked: boolean;
+  /** Live "message:new" events the peer got for it. */
   heard: number;
+  /** Found by the peer's reload instead; a live event that comes after it is no repeat. */
+  reloaded: boolean;
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -166,8 +106,8 @@ async function reload(user: BenchUser, chatId: number): Promise<void> {
   const page = (await res.json()) as { messages: { senderId: number; content: string }[] };
   for (const message of page.messages) {
     const entry = message.senderId === user.id ? undefined : tracked.get(message.content);
-    if (entry && entry.heard === 0) {
-      entry.heard = 1;
+    if (entry && entry.heard === 0 && !entry.reloaded) {
+      entry.reloaded = true;
       counts.caughtUp++;
     }
   }
@@ -219,6 +159,8 @@ function post(
   });
 }
 
+const seen = (entry: Tracked) => entry.heard > 0 || entry.reloaded;
+
 async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<PhaseResult> {
   tracked = new Map();
   latencies = [];
@@ -251,7 +193,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
   /** Sends one message and resolves once it is acknowledged or given up. */
   async function sendOne(sender: (typeof senders)[number], start: number): Promise<void> {
     const key = `${phase.name}:${worker}:${sequence++}`;
-    const entry: Tracked = { start, acked: false, heard: 0 };
+    const entry: Tracked = { start, acked: false, heard: 0, reloaded: false };
     tracked.set(key, entry);
     result.started++;
     inFlight++;
@@ -322,7 +264,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
 
   const deadline = performance.now() + phase.drainMs;
   const pending = () =>
-    inFlight > 0 || [...tracked.values()].some((entry) => entry.acked && entry.heard === 0);
+    inFlight > 0 || [...tracked.values()].some((entry) => entry.acked && !seen(entry));
   while (pending() && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -330,7 +272,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   for (const entry of tracked.values()) {
-    if (entry.acked && entry.heard === 0) result.lost++;
+    if (entry.acked && !seen(entry)) result.lost++;
     if (entry.heard > 1) result.duplicated++;
   }
   result.failed += inFlight;
