@@ -72,6 +72,18 @@ describe('sends of one turn', () => {
     },
   );
 
+  it('stores every text and client id as sent, whatever it holds', async () => {
+    const { app, sam, samKim, send } = await threeUsers();
+    const texts = ['NULL', 'a,"b"\\c{d}', "it's", ' ', '😀\ttab', '{}'];
+    await Promise.all(texts.map((text) => send(sam, samKim, { content: text, clientId: text })));
+    const rows = await app.ctx.db
+      .selectFrom('messages')
+      .select(['clientId', 'content'])
+      .orderBy('id')
+      .execute();
+    expect(rows).toEqual(texts.map((text) => ({ clientId: text, content: text })));
+  });
+
   it('keeps the same client id of two senders apart within one batch', async () => {
     const { sam, kim, samKim, send, stored } = await threeUsers();
     const answers = await Promise.all([
