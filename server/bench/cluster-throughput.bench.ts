@@ -176,6 +176,9 @@ async function runPhase(
       `heard twice ${sum((r) => r.duplicated)}, failed ${sum((r) => r.failed)}, ` +
       `503 ${sum((r) => r.shed)}`,
   );
+  for (const error of results.flatMap((r) => r.errors).slice(0, 3)) {
+    console.error(`    failed send: ${error.slice(0, 200)}`);
+  }
   return {
     rate,
     acked,

@@ -163,6 +163,16 @@ export class MessageBatch {
       if (same) same.push(job);
       else byKey.set(key, [job]);
     }
+    if (byKey.size === 1) {
+      // A turn with one send (a quiet moment) costs the database less as a plain insert.
+      const [same] = byKey.values();
+      try {
+        answer(same!, await this.insertOne(same![0]!.message));
+      } catch (error) {
+        for (const job of jobs) job.reject(error);
+      }
+      return;
+    }
     const unique = [...byKey.values()].map((same) => same[0]!.message);
     let rows: BatchRow[];
     try {
