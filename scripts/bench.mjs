@@ -43,6 +43,10 @@ function benches() {
       env: { BENCH_DATABASE: 'postgres', BENCH_SERVERS: '2' },
     },
     {
+      title: 'Server: throughput across processes, on PostgreSQL and Redis',
+      file: 'server/bench/cluster-throughput.bench.ts',
+    },
+    {
       title: 'Server: message delivery beside comment-list readers',
       file: 'server/bench/comments.bench.ts',
     },

@@ -60,13 +60,14 @@ function userIds(name) {
 /**
  * Starts a PostgreSQL server of its own. PostgreSQL refuses to run as root, so as root it runs as
  * the user `postgres` that Debian's package creates. `durable: false` (tests) turns off the
- * fsyncs, which only matter when the machine crashes.
+ * fsyncs, which only matter when the machine crashes; `settings` are further server settings
+ * (`name=value`), such as a library to preload.
  *
- * @param {{ durable?: boolean }} [options]
+ * @param {{ durable?: boolean, settings?: string[] }} [options]
  * @returns {Promise<{ url: string, stop: () => void }>} the URL of its database `postgres` as the
  *   superuser `corvala`; stop() ends the server and removes its files.
  */
-export async function startTemporaryPostgres({ durable = false } = {}) {
+export async function startTemporaryPostgres({ durable = false, settings: extra = [] } = {}) {
   const bin = findPostgres();
   if (!bin) throw new Error(postgresMissingMessage());
   const dir = mkdtempSync(join(tmpdir(), 'corvala-pg-'));
@@ -101,6 +102,7 @@ export async function startTemporaryPostgres({ durable = false } = {}) {
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=400',
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...extra.map((setting) => `-c ${setting}`),
   ].join(' ');
   const stop = () => {
     try {

@@ -97,7 +97,7 @@ export async function serverHeapSnapshot(server: ChildProcess, path: string): Pr
 
 export type LoadWorker = ReturnType<typeof startWorker>;
 
-export function startWorker(base: string, pairs: BenchPair[], worker: number) {
+export function startWorker(base: string, pairs: BenchPair[], worker: number, failover?: string[]) {
   const child = fork(WORKER, [], { execArgv: ['--import', TSX] });
   const results: ((result: PhaseResult) => void)[] = [];
   const ready = new Promise<void>((resolve, reject) => {
@@ -107,7 +107,7 @@ export function startWorker(base: string, pairs: BenchPair[], worker: number) {
       else results.shift()?.(message);
     });
   });
-  child.send({ type: 'init', base, pairs, worker } satisfies ToWorker);
+  child.send({ type: 'init', base, pairs, worker, failover } satisfies ToWorker);
   return {
     ready,
     run(phase: Extract<ToWorker, { type: 'phase' }>): Promise<PhaseResult> {
@@ -123,7 +123,7 @@ export function startWorker(base: string, pairs: BenchPair[], worker: number) {
 }
 
 export async function stopServer(server: ChildProcess | undefined): Promise<void> {
-  if (!server || server.exitCode !== null) return;
+  if (!server || server.exitCode !== null || server.signalCode !== null) return;
   const exited = new Promise((resolve) => server.once('exit', resolve));
   server.kill('SIGTERM');
   await exited;

@@ -4,21 +4,24 @@ import SQLite from 'better-sqlite3';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { startTemporaryPostgres } from '../../scripts/postgres.mjs';
-import { persistMessage } from '../src/chat/send-message.js';
 import { findOrCreateConversation } from '../src/db/conversations.js';
 import { closeDatabase, openConfiguredDatabase, type Db } from '../src/db/database.js';
+import { openMessageWrites } from '../src/db/message-writes.js';
 import { migrate } from '../src/db/migrations.js';
 import { insertSession } from '../src/db/sessions.js';
 import { insertUser } from '../src/db/users.js';
 import { createPasswordHasher } from '../src/security/password.js';
 import { hashToken, newSessionToken } from '../src/security/tokens.js';
 import { makePostgresDatabase } from '../test/fixture.js';
+import { parentOf, withChildren } from './cpu-time.js';
 import type { BenchPair } from './load-worker.js';
 
 const STORAGE_MS = 5000;
 
 export interface StorageOptions {
   postgres: boolean;
+  /** Postgres counts its statements (pg_stat_statements), for `statements()`. */
+  countStatements?: boolean;
   /** Connections for the server and for the writes here (PostgreSQL's; SQLite ignores it). */
   poolSize: number;
 }
@@ -31,14 +34,25 @@ export interface Storage {
   poolSize: number;
   /** The server's version, for Postgres. */
   version?: string;
+  /** Postgres's processes (its postmaster and all it started), for their CPU time. */
+  processes?: () => number[];
+  /** The statements Postgres ran most time on since the last call, with `countStatements`. */
+  statements?: () => Promise<StatementFigures[]>;
   /** Messages stored whose client id starts with `prefix:`, and how many distinct senders' ids. */
   stored: (prefix: string) => Promise<{ rows: number; keys: number }>;
   close: () => Promise<void>;
 }
 
+export interface StatementFigures {
+  query: string;
+  calls: number;
+  totalMs: number;
+  rows: number;
+}
+
 export async function openStorage(
   dir: string,
-  { postgres, poolSize }: StorageOptions,
+  { postgres, poolSize, countStatements = false }: StorageOptions,
 ): Promise<Storage> {
   const path = join(dir, 'app.db');
   const counting = `SELECT count(*) AS rows, count(DISTINCT sender_id || ':' || client_id) AS keys
@@ -63,16 +77,32 @@ export async function openStorage(
       },
     };
   }
-  const server = await startTemporaryPostgres({ durable: true });
+  const server = await startTemporaryPostgres({
+    durable: true,
+    settings: countStatements ? ['shared_preload_libraries=pg_stat_statements'] : [],
+  });
   const { url } = await makePostgresDatabase(server.url);
   const db = openConfiguredDatabase({ databasePath: path, databaseUrl: url, databasePoolSize: 1 });
+  if (countStatements) await sql`CREATE EXTENSION pg_stat_statements`.execute(db);
   const { rows: version } = await sql<{
     version: string;
-  }>`SELECT current_setting('server_version') AS version`.execute(db);
+    pid: number;
+  }>`SELECT current_setting('server_version') AS version, pg_backend_pid() AS pid`.execute(db);
+  const postmaster = parentOf(version[0]!.pid);
   return {
     path,
     url,
     version: version[0]?.version,
+    processes: () => (postmaster ? withChildren(postmaster) : []),
+    statements: countStatements
+      ? async () => {
+          const { rows } = await sql<StatementFigures>`
+            SELECT query, calls, total_exec_time AS "totalMs", rows
+            FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 6`.execute(db);
+          await sql`SELECT pg_stat_statements_reset()`.execute(db);
+          return rows;
+        }
+      : undefined,
     env: { DATABASE_URL: url, DATABASE_POOL_SIZE: String(poolSize) },
     poolSize,
     stored: async (prefix) => {
@@ -148,7 +178,7 @@ export interface StorageAloneResult {
 
 /**
  * The send's writes alone, in this process, as the server stores them (SQLite's group commit, or
- * one statement each on a Postgres pool): what the storage persists when nothing else competes
+ * Postgres's batch statement per turn): what the storage persists when nothing else competes
  * for the event loop. One write in flight per sender, every sender at once, for STORAGE_MS.
  */
 export async function storageAlone(
@@ -156,6 +186,7 @@ export async function storageAlone(
   pairs: BenchPair[],
 ): Promise<StorageAloneResult> {
   const db = openStorageDb(storage);
+  const writes = openMessageWrites(db);
   const commits: number[] = [];
   let sequence = 0;
   const senders = pairs.flatMap((pair) => [
@@ -169,7 +200,7 @@ export async function storageAlone(
       while (performance.now() < end) {
         const began = performance.now();
         const clientId = `storage:${sequence++}`;
-        await persistMessage(db, {
+        await writes.write({
           conversationId: chatId,
           senderId: from,
           clientId,
@@ -184,6 +215,7 @@ export async function storageAlone(
     }),
   );
   const elapsedMs = performance.now() - start;
+  await writes.close();
   await closeDatabase(db);
   const { rows, keys } = await storage.stored('storage');
   commits.sort((x, y) => x - y);

@@ -6,70 +6,27 @@
 // is timed from the moment the schedule meant it to start, so a slow server cannot hide its
 // backlog. "closed" phases keep one send in flight per client, as fast as the server answers.
 // A 503 is retried with the same local id after its Retry-After, as the phone does.
+//
+// With `failover` (several server processes behind the clients), a client whose process goes
+// away does what the phone does with a server behind a balancer that drops one: it resends an
+// unanswered send with the same local id to another process, connects its socket there, and
+// reloads its conversation to catch up on what it missed while away.
 import { Agent, request } from 'node:http';
 import { io as connect, type Socket } from 'socket.io-client';
 import type { ClientToServerEvents, ServerToClientEvents } from '@corvala/contract';
+import type { BenchUser, BenchPair, FromWorker, PhaseResult, ToWorker } from './load-protocol.js';
 
-export interface BenchUser {
-  id: number;
-  token: string;
-  /** The server process this user's phone talks to; the one in `init` when unset. */
-  base?: string;
-}
-
-export interface BenchPair {
-  a: BenchUser;
-  b: BenchUser;
-  chatId: number;
-}
-
-export type ToWorker =
-  | { type: 'init'; base: string; pairs: BenchPair[]; worker: number }
-  | {
-      type: 'phase';
-      name: string;
-      mode: 'rate' | 'closed';
-      /** This worker's share of the rate, messages per second (rate phases). */
-      rate: number;
-      durationMs: number;
-      /** Date.now() at which every worker starts sending. */
-      startAt: number;
-      drainMs: number;
-    }
-  | { type: 'stop' };
-
-export interface PhaseResult {
-  type: 'result';
-  name: string;
-  /** Messages the schedule started. */
-  started: number;
-  /** Answered 2xx. */
-  acked: number;
-  /** Given up: an answer other than 2xx or 503, or no answer in time. */
-  failed: number;
-  /** 503 answers (each retried). */
-  shed: number;
-  /** Milliseconds from a send's start to its 503. */
-  shedMs: number[];
-  /** Acknowledged, but never heard by the peer. */
-  lost: number;
-  /** Heard more than once by the peer. */
-  duplicated: number;
-  /** Milliseconds from send start to the peer's "message:new", for every message heard. */
-  latencies: number[];
-  /** Time from the first send to the last acknowledgement. */
-  elapsedMs: number;
-  errors: string[];
-}
-
-export type FromWorker = { type: 'ready' } | PhaseResult;
+export type { BenchUser, BenchPair, FromWorker, PhaseResult, ToWorker } from './load-protocol.js';
 
 type ClientSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
 
 interface Tracked {
   start: number;
   acked: boolean;
+  /** Live "message:new" events the peer got for it. */
   heard: number;
+  /** Found by the peer's reload instead; a live event that comes after it is no repeat. */
+  reloaded: boolean;
 }
 
 const REQUEST_TIMEOUT_MS = 30_000;
@@ -77,7 +34,9 @@ const REQUEST_TIMEOUT_MS = 30_000;
 let base = '';
 let worker = 0;
 let pairs: BenchPair[] = [];
+let failover: string[] = [];
 const sockets: ClientSocket[] = [];
+let counts = { caughtUp: 0, moved: 0, resent: 0 };
 /** Each client keeps its own connections, as each phone does; a shared pool would open and
  * close connections under load and measure the listen backlog instead. */
 const agents = new Map<string, Agent>();
@@ -91,8 +50,16 @@ function send(message: ToWorker | FromWorker) {
 /** Each user's server process, by token. */
 const bases = new Map<string, string>();
 
-function listen(user: BenchUser): Promise<void> {
-  const socket: ClientSocket = connect(user.base ?? base, {
+const baseOf = (user: BenchUser) => bases.get(user.token) ?? user.base ?? base;
+
+/** The next process after the user's own: where its phone goes when that one is gone. */
+function moveOn(user: BenchUser): void {
+  const at = failover.indexOf(baseOf(user));
+  bases.set(user.token, failover[(at + 1) % failover.length]!);
+}
+
+function listen(user: BenchUser, chatId: number): Promise<void> {
+  const socket: ClientSocket = connect(baseOf(user), {
     auth: { token: user.token },
     transports: ['websocket'],
     reconnection: false,
@@ -105,10 +72,45 @@ function listen(user: BenchUser): Promise<void> {
     entry.heard++;
     if (entry.heard === 1) latencies.push(performance.now() - entry.start);
   });
+  if (failover.length > 1) {
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io client disconnect') return;
+      void reconnect(user, chatId);
+    });
+  }
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve());
     socket.once('connect_error', reject);
   });
+}
+
+async function reconnect(user: BenchUser, chatId: number): Promise<void> {
+  for (let attempt = 0; attempt < failover.length * 3; attempt++) {
+    moveOn(user);
+    try {
+      await listen(user, chatId);
+      counts.moved++;
+      await reload(user, chatId);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+/** The conversation's latest messages, as the app reloads them after a reconnect. */
+async function reload(user: BenchUser, chatId: number): Promise<void> {
+  const res = await fetch(`${baseOf(user)}/api/chat/groups/${chatId}/messages?limit=100`, {
+    headers: { authorization: `Bearer ${user.token}` },
+  });
+  const page = (await res.json()) as { messages: { senderId: number; content: string }[] };
+  for (const message of page.messages) {
+    const entry = message.senderId === user.id ? undefined : tracked.get(message.content);
+    if (entry && entry.heard === 0 && !entry.reloaded) {
+      entry.reloaded = true;
+      counts.caughtUp++;
+    }
+  }
 }
 
 function agentOf(token: string): Agent {
@@ -121,15 +123,16 @@ function agentOf(token: string): Agent {
 }
 
 function post(
-  token: string,
+  user: BenchUser,
   body: string,
 ): Promise<{ status: number; retryAfter: number; text: string }> {
+  const { token } = user;
   return new Promise((resolve) => {
     const req = request(
-      `${bases.get(token) ?? base}/api/chat/messages/`,
+      `${baseOf(user)}/api/chat/messages/`,
       {
         method: 'POST',
-        agent: agentOf(token),
+        agent: agentOf(`${token} ${baseOf(user)}`),
         timeout: REQUEST_TIMEOUT_MS,
         headers: {
           authorization: `Bearer ${token}`,
@@ -156,6 +159,8 @@ function post(
   });
 }
 
+const seen = (entry: Tracked) => entry.heard > 0 || entry.reloaded;
+
 async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<PhaseResult> {
   tracked = new Map();
   latencies = [];
@@ -169,10 +174,14 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
     shedMs: [],
     lost: 0,
     duplicated: 0,
+    caughtUp: 0,
+    moved: 0,
+    resent: 0,
     latencies: [],
     elapsedMs: 0,
     errors: [],
   };
+  counts = { caughtUp: 0, moved: 0, resent: 0 };
   let inFlight = 0;
   let lastAck = 0;
   let sequence = 0;
@@ -184,7 +193,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
   /** Sends one message and resolves once it is acknowledged or given up. */
   async function sendOne(sender: (typeof senders)[number], start: number): Promise<void> {
     const key = `${phase.name}:${worker}:${sequence++}`;
-    const entry: Tracked = { start, acked: false, heard: 0 };
+    const entry: Tracked = { start, acked: false, heard: 0, reloaded: false };
     tracked.set(key, entry);
     result.started++;
     inFlight++;
@@ -198,7 +207,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
     });
     for (;;) {
       const attempt = performance.now();
-      const answer = await post(sender.from.token, body);
+      const answer = await post(sender.from, body);
       if (answer.status >= 200 && answer.status < 300) {
         entry.acked = true;
         result.acked++;
@@ -209,6 +218,12 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
         result.shed++;
         result.shedMs.push(performance.now() - attempt);
         await new Promise((resolve) => setTimeout(resolve, answer.retryAfter * 1000));
+        continue;
+      }
+      if (answer.status === 0 && failover.length > 1) {
+        // Its process is gone: the same send, to another one.
+        moveOn(sender.from);
+        counts.resent++;
         continue;
       }
       result.failed++;
@@ -249,7 +264,7 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
 
   const deadline = performance.now() + phase.drainMs;
   const pending = () =>
-    inFlight > 0 || [...tracked.values()].some((entry) => entry.acked && entry.heard === 0);
+    inFlight > 0 || [...tracked.values()].some((entry) => entry.acked && !seen(entry));
   while (pending() && performance.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -257,10 +272,11 @@ async function runPhase(phase: Extract<ToWorker, { type: 'phase' }>): Promise<Ph
   await new Promise((resolve) => setTimeout(resolve, 200));
 
   for (const entry of tracked.values()) {
-    if (entry.acked && entry.heard === 0) result.lost++;
+    if (entry.acked && !seen(entry)) result.lost++;
     if (entry.heard > 1) result.duplicated++;
   }
   result.failed += inFlight;
+  Object.assign(result, counts);
   result.latencies = latencies;
   result.elapsedMs = (lastAck || performance.now()) - t0;
   return result;
@@ -271,11 +287,14 @@ process.on('message', (message: ToWorker) => {
     base = message.base;
     worker = message.worker;
     pairs = message.pairs;
+    failover = message.failover ?? [];
     void (async () => {
-      const users = pairs.flatMap((pair) => [pair.a, pair.b]);
-      for (const user of users) if (user.base) bases.set(user.token, user.base);
+      const users = pairs.flatMap((pair) => [
+        { user: pair.a, chatId: pair.chatId },
+        { user: pair.b, chatId: pair.chatId },
+      ]);
       for (let i = 0; i < users.length; i += 50) {
-        await Promise.all(users.slice(i, i + 50).map(listen));
+        await Promise.all(users.slice(i, i + 50).map(({ user, chatId }) => listen(user, chatId)));
       }
       send({ type: 'ready' });
     })();

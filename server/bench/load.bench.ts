@@ -117,7 +117,7 @@ const megabytes = (bytes: number) => `${count(bytes / 2 ** 20)} MB`;
 
 function storageAloneRow({ sent, elapsedMs, commits, rows, keys }: StorageAloneResult): string {
   const how = POSTGRES
-    ? `, one statement each on ${POOL_SIZE} connections`
+    ? `, one batch statement per turn on ${POOL_SIZE} connections`
     : ' through the group commit';
   return (
     `| storage alone: the sends' writes${how}, in-process | ` +

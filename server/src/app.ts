@@ -18,9 +18,10 @@ import { Server } from 'socket.io';
 import { securityHeaders } from './client/page-policy.js';
 import type { Settings } from './config.js';
 import type { AppContext } from './context.js';
-import { closeDatabase, isSqlite, openConfiguredDatabase } from './db/database.js';
-import { groupCommit } from './db/group-commit.js';
+import { closeDatabase, openConfiguredDatabase } from './db/database.js';
+import { openMessageWrites } from './db/message-writes.js';
 import { migrate } from './db/migrations.js';
+import { createRowCaches } from './db/row-cache.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { openUploadStore } from './media/open-store.js';
 import { VariantMaker } from './media/variant-maker.js';
@@ -133,9 +134,10 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   const db = openConfiguredDatabase(settings);
+  const rows = createRowCaches();
   const now = options.now ?? (() => new Date());
   const { uploads, pushes, isNew } = await (async () => {
-    const pushes = CallPushes.create(settings.push, { db, log: app.log, now });
+    const pushes = CallPushes.create(settings.push, { db, rows, log: app.log, now });
     const uploads = await openUploadStore(settings, app.log);
     return { uploads, pushes, ...(await migrate(db)) };
   })().catch(async (error: unknown) => {
@@ -151,6 +153,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   const ctx: AppContext = {
     settings,
     db,
+    rows,
+    messageWrites: openMessageWrites(db),
     wire: new Wire(settings.uploadPublicUrl ?? `${settings.publicUrl ?? ''}/uploads`, variants),
     uploads,
     variants,
@@ -239,7 +243,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   installSignalling(ctx);
 
   const sweep = setInterval(() => {
-    deleteExpiredSessions(db, ctx.now().toISOString())
+    deleteExpiredSessions(db, rows, ctx.now().toISOString())
       .then((hashes) => hashes.forEach((hash) => ctx.realtime.endSession(hash)))
       .catch((error: unknown) => app.log.error({ err: error }, 'session sweep failed'));
   }, options.sessionSweepMs ?? 60_000);
@@ -263,7 +267,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
       void io.close(() => resolve());
     });
     await cluster.close();
-    if (isSqlite(db)) groupCommit(db).flush();
+    await ctx.messageWrites.close();
     await closeDatabase(db);
     await uploads.close();
   });

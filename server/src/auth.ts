@@ -47,7 +47,7 @@ export async function startSession(ctx: AppContext, userId: number): Promise<str
 
 /** Ends the session everywhere: the token stops working and its sockets are dropped. */
 export async function endSession(ctx: AppContext, tokenHash: string): Promise<void> {
-  await deleteSession(ctx.db, tokenHash);
+  await deleteSession(ctx.db, ctx.rows, tokenHash);
   ctx.realtime.endSession(tokenHash);
 }
 
@@ -65,7 +65,7 @@ export async function sessionFromToken(
   const tokenHash = hashToken(token);
   const session = await (fresh
     ? findSession(ctx.db, tokenHash)
-    : findSessionCached(ctx.db, tokenHash));
+    : findSessionCached(ctx.db, ctx.rows, tokenHash));
   if (!session) return undefined;
   if (session.expiresAt <= ctx.now().toISOString()) {
     await endSession(ctx, tokenHash);

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Ringing } from './calls/ringing.js';
 import type { Settings } from './config.js';
 import type { Db } from './db/database.js';
+import type { MessageWrites } from './db/message-writes.js';
+import type { RowCaches } from './db/row-cache.js';
 import type { UploadStore } from './media/store.js';
 import type { VariantMaker } from './media/variant-maker.js';
 import type { Realtime } from './realtime/rooms.js';
@@ -13,6 +15,10 @@ import type { Wire } from './wire.js';
 export interface AppContext {
   settings: Settings;
   db: Db;
+  /** The users, sessions and conversation members that every request reads again. */
+  rows: RowCaches;
+  /** Sends, committed together per turn of the event loop. */
+  messageWrites: MessageWrites;
   wire: Wire;
   /** The local folder or the bucket; nothing else knows which. */
   uploads: UploadStore;

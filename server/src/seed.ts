@@ -189,7 +189,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
     });
     const avatar = await storePicture(avatars[index]!, user.id, created);
     users.push({ ...user, avatar });
-    await updateUser(db, user.id, { avatar }, created);
+    await updateUser(db, ctx.rows, user.id, { avatar }, created);
   }
   const [demo, ...others] = users as [UserRow, ...UserRow[]];
 

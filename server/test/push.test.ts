@@ -332,7 +332,7 @@ describe('call pushes', () => {
     const fresh = 'f'.repeat(64);
     await setTokens(app, kim, { voipToken: fresh });
 
-    await clearPushToken(app.ctx.db, kim.user.id, 'voipToken', APNS_TOKEN);
+    await clearPushToken(app.ctx.db, app.ctx.rows, kim.user.id, 'voipToken', APNS_TOKEN);
 
     expect((await profile(app, kim)).voipToken).toBe(fresh);
   });

@@ -141,7 +141,7 @@ export async function listCalls(
   conversationId: number,
   limit: number,
 ): Promise<CallRecord[]> {
-  await memberConversation(ctx.db, conversationId, userId);
+  await memberConversation(ctx, conversationId, userId);
   const calls = await listEndedCalls(ctx.db, conversationId, limit);
   return calls.map((row) => ctx.wire.callRecord(row));
 }

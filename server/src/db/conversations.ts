@@ -1,5 +1,5 @@
-import { isSqlite, perConnection, perDatabase, type Db } from './database.js';
-import { RowCache } from './row-cache.js';
+import { isSqlite, perConnection, type Db } from './database.js';
+import type { RowCaches } from './row-cache.js';
 import type { ConversationRow } from './schema.js';
 
 /** Who is in a conversation: fixed when it is made. */
@@ -29,8 +29,6 @@ function orderedPair(a: number, b: number): [number, number] {
   return a < b ? [a, b] : [b, a];
 }
 
-const membersCache = perDatabase(() => new RowCache<number, ConversationMembers>(50_000, 60_000));
-
 export function otherMember(conversation: ConversationMembers, userId: number): number {
   return conversation.userLowId === userId ? conversation.userHighId : conversation.userLowId;
 }
@@ -42,9 +40,9 @@ export function isMember(conversation: ConversationMembers, userId: number): boo
 /** Every message checks its sender's membership, so the members come from a cache. */
 export function findConversationMembers(
   db: Db,
+  { conversationMembers: cache }: RowCaches,
   id: number,
 ): Promise<ConversationMembers | undefined> {
-  const cache = membersCache(db);
   // SQLite answers at once from its prepared statement; Postgres through the pool.
   if (isSqlite(db)) return Promise.resolve(cache.get(id, () => statements(db).members.get(id)));
   return cache.getAsync(id, () =>

@@ -115,19 +115,6 @@ export function perConnection<T>(create: (sqlite: SQLite.Database) => T): (db: D
   };
 }
 
-/** Made on first use, once per database (a module's cache), whichever engine holds it. */
-export function perDatabase<T>(create: () => T): (db: Db) => T {
-  const made = new WeakMap<Db, T>();
-  return (db) => {
-    let value = made.get(db);
-    if (value === undefined) {
-      value = create();
-      made.set(db, value);
-    }
-    return value;
-  };
-}
-
 /** True when the error is the database refusing a row for a UNIQUE or PRIMARY KEY constraint. */
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;

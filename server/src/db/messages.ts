@@ -1,5 +1,5 @@
 import type { Insertable } from 'kysely';
-import { perConnection, poolOf, type Db } from './database.js';
+import { perConnection, type Db } from './database.js';
 import type { MessageRow, MessagesTable } from './schema.js';
 
 export type NewMessageRow = Omit<MessageRow, 'id'>;
@@ -35,51 +35,6 @@ export function findMessageByClientIdSync(
   clientId: string,
 ): MessageRow | undefined {
   return statements(db).byClientId.get(senderId, clientId);
-}
-
-// Postgres: the message, which becomes its conversation's last one and is unread for the other
-// member, in one statement (atomic on its own, one round trip).
-const INSERT_NEW_MESSAGE = `
-  WITH inserted AS (
-    INSERT INTO messages
-      (conversation_id, sender_id, client_id, content, image, video, type, created_at)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
-    ON CONFLICT (sender_id, client_id) DO NOTHING
-    RETURNING id
-  ), last AS (
-    UPDATE conversations SET last_message = $4, last_message_time = $8
-    WHERE id = $1 AND EXISTS (SELECT 1 FROM inserted)
-  ), unread AS (
-    UPDATE conversation_members SET unread_count = unread_count + 1
-    WHERE conversation_id = $1 AND user_id <> $2 AND EXISTS (SELECT 1 FROM inserted)
-  )
-  SELECT id FROM inserted`;
-
-/** The same for Postgres; undefined, and nothing changed, when the client id is taken. */
-export async function insertNewMessage(
-  db: Db,
-  message: NewMessageRow,
-): Promise<MessageRow | undefined> {
-  const { conversationId, senderId, clientId, content, image, video, type, createdAt } = message;
-  const { rows } = await poolOf(db).query<{ id: number }>({
-    name: 'insert-new-message',
-    text: INSERT_NEW_MESSAGE,
-    values: [conversationId, senderId, clientId, content, image, video, type, createdAt],
-  });
-  return rows[0] ? { id: rows[0].id, ...message } : undefined;
-}
-
-export function findMessageByClientId(
-  db: Db,
-  senderId: number,
-  clientId: string,
-): Promise<MessageRow | undefined> {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('senderId', '=', senderId)
-    .where('clientId', '=', clientId)
-    .executeTakeFirst();
 }
 
 export async function insertMessages(db: Db, messages: Insertable<MessagesTable>[]): Promise<void> {

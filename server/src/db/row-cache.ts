@@ -2,6 +2,10 @@
 // this server makes drop their entries at once; an entry lives at most `ttlMs`, so a change made
 // behind the server's back (an operator's SQL, another process) shows within that time. Misses are
 // not kept: a row that appears is seen at once.
+import type { ConversationMembers } from './conversations.js';
+import type { UserRow } from './schema.js';
+import type { SessionRow } from './sessions.js';
+
 export class RowCache<K, V> {
   private readonly entries = new Map<K, { value: V; expires: number }>();
 
@@ -41,4 +45,20 @@ export class RowCache<K, V> {
   delete(key: K): void {
     this.entries.delete(key);
   }
+}
+
+/** The caches of the rows every request reads; one set per built app, in its context. */
+export interface RowCaches {
+  users: RowCache<number, UserRow>;
+  sessions: RowCache<string, SessionRow>;
+  conversationMembers: RowCache<number, ConversationMembers>;
+}
+
+export function createRowCaches(): RowCaches {
+  return {
+    users: new RowCache(50_000, 5_000),
+    sessions: new RowCache(50_000, 5_000),
+    // Who is in a conversation never changes; only its removal does.
+    conversationMembers: new RowCache(50_000, 60_000),
+  };
 }

@@ -1,5 +1,5 @@
-import { isSqlite, perConnection, perDatabase, type Db } from './database.js';
-import { RowCache } from './row-cache.js';
+import { isSqlite, perConnection, type Db } from './database.js';
+import type { RowCaches } from './row-cache.js';
 
 export interface SessionRow {
   tokenHash: string;
@@ -13,8 +13,6 @@ const statements = perConnection((sqlite) => ({
      FROM sessions WHERE token_hash = ?`,
   ),
 }));
-
-const cache = perDatabase(() => new RowCache<string, SessionRow>(50_000, 5_000));
 
 export async function insertSession(
   db: Db,
@@ -37,34 +35,41 @@ export function findSession(db: Db, tokenHash: string): Promise<SessionRow | und
  * The session as every request looks it up: from a short-lived cache. Sign-out and the expiry
  * sweep drop the entry; the caller still compares `expiresAt` with its clock.
  */
-export function findSessionCached(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
+export function findSessionCached(
+  db: Db,
+  { sessions }: RowCaches,
+  tokenHash: string,
+): Promise<SessionRow | undefined> {
   if (isSqlite(db)) {
-    return Promise.resolve(cache(db).get(tokenHash, () => statements(db).byHash.get(tokenHash)));
+    return Promise.resolve(sessions.get(tokenHash, () => statements(db).byHash.get(tokenHash)));
   }
-  return cache(db).getAsync(tokenHash, () => findSession(db, tokenHash));
+  return sessions.getAsync(tokenHash, () => findSession(db, tokenHash));
 }
 
-export async function deleteSession(db: Db, tokenHash: string): Promise<boolean> {
+export async function deleteSession(
+  db: Db,
+  caches: RowCaches,
+  tokenHash: string,
+): Promise<boolean> {
   const result = await db
     .deleteFrom('sessions')
     .where('tokenHash', '=', tokenHash)
     .executeTakeFirst();
-  cache(db).delete(tokenHash);
+  caches.sessions.delete(tokenHash);
   return result.numDeletedRows > 0n;
 }
 
 /** Removes every session that has expired by `now`; answers their token hashes. */
-export async function deleteExpiredSessions(db: Db, now: string): Promise<string[]> {
+export async function deleteExpiredSessions(
+  db: Db,
+  caches: RowCaches,
+  now: string,
+): Promise<string[]> {
   const rows = await db
     .deleteFrom('sessions')
     .where('expiresAt', '<=', now)
     .returning('tokenHash')
     .execute();
-  for (const row of rows) cache(db).delete(row.tokenHash);
+  for (const row of rows) caches.sessions.delete(row.tokenHash);
   return rows.map((row) => row.tokenHash);
-}
-
-/** Drops the cached copy of a session that another process ended. */
-export function forgetSession(db: Db, tokenHash: string): void {
-  cache(db).delete(tokenHash);
 }

@@ -1,5 +1,5 @@
-import { isSqlite, perConnection, perDatabase, type Db } from './database.js';
-import { RowCache } from './row-cache.js';
+import { isSqlite, perConnection, type Db } from './database.js';
+import type { RowCaches } from './row-cache.js';
 import type { NewUser, UserRow } from './schema.js';
 
 const statements = perConnection((sqlite) => ({
@@ -23,13 +23,15 @@ export function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-const cache = perDatabase(() => new RowCache<number, UserRow>(50_000, 5_000));
-
 /** The sender of every message, from a short-lived cache that updateUser keeps current. */
-export function findUserCached(db: Db, id: number): Promise<UserRow | undefined> {
+export function findUserCached(
+  db: Db,
+  { users }: RowCaches,
+  id: number,
+): Promise<UserRow | undefined> {
   // SQLite answers at once from its prepared statement; Postgres through the pool.
-  if (isSqlite(db)) return Promise.resolve(cache(db).get(id, () => statements(db).byId.get(id)));
-  return cache(db).getAsync(id, () => findUserById(db, id));
+  if (isSqlite(db)) return Promise.resolve(users.get(id, () => statements(db).byId.get(id)));
+  return users.getAsync(id, () => findUserById(db, id));
 }
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -85,7 +87,13 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   return row;
 }
 
-export async function updateUser(db: Db, id: number, patch: UserPatch, now: string) {
+export async function updateUser(
+  db: Db,
+  caches: RowCaches,
+  id: number,
+  patch: UserPatch,
+  now: string,
+) {
   if (Object.keys(patch).length === 0) return findUserById(db, id);
   const user = await db
     .updateTable('users')
@@ -93,7 +101,7 @@ export async function updateUser(db: Db, id: number, patch: UserPatch, now: stri
     .where('id', '=', id)
     .returningAll()
     .executeTakeFirst();
-  cache(db).delete(id);
+  caches.users.delete(id);
   changes++;
   return user;
 }
@@ -104,6 +112,7 @@ export async function updateUser(db: Db, id: number, patch: UserPatch, now: stri
  */
 export async function clearPushToken(
   db: Db,
+  caches: RowCaches,
   id: number,
   field: 'voipToken' | 'androidToken',
   token: string,
@@ -114,7 +123,7 @@ export async function clearPushToken(
     .where('id', '=', id)
     .where(field, '=', token)
     .execute();
-  cache(db).delete(id);
+  caches.users.delete(id);
 }
 
 /**
@@ -124,6 +133,7 @@ export async function clearPushToken(
  */
 export async function releasePushToken(
   db: Db,
+  caches: RowCaches,
   field: 'voipToken' | 'androidToken',
   token: string,
   keeperId: number,
@@ -136,7 +146,7 @@ export async function releasePushToken(
     .where('id', '<>', keeperId)
     .returning('id')
     .execute();
-  for (const { id } of released) cache(db).delete(id);
+  for (const { id } of released) caches.users.delete(id);
 }
 
 /** What another user's record shows: no address, password hash or push tokens. */

@@ -7,6 +7,7 @@ import type { CallInformation } from '@corvala/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../config.js';
 import type { Db } from '../db/database.js';
+import type { RowCaches } from '../db/row-cache.js';
 import { clearPushToken, findUserById } from '../db/users.js';
 import { ApnsSender } from './apns.js';
 import type { Delivery } from './delivery.js';
@@ -14,6 +15,7 @@ import { FcmSender } from './fcm.js';
 
 interface Services {
   db: Db;
+  rows: RowCaches;
   log: FastifyBaseLogger;
 }
 
@@ -91,7 +93,7 @@ export class CallPushes {
 }
 
 async function push(
-  { db, log }: Services,
+  { db, rows, log }: Services,
   service: 'apns' | 'fcm',
   userId: number,
   field: 'voipToken' | 'androidToken',
@@ -111,7 +113,7 @@ async function push(
   if (outcome === 'sent') {
     log.info(about, 'call push sent');
   } else if (outcome === 'gone') {
-    await clearPushToken(db, userId, field, token);
+    await clearPushToken(db, rows, userId, field, token);
     log.info({ ...about, status, reason }, 'push token gone; cleared');
   } else {
     log.warn({ ...about, status, reason }, 'call push refused');

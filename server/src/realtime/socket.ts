@@ -10,7 +10,7 @@
 import { handshakeToken, sessionFromToken } from '../auth.js';
 import { ringingFor } from '../calls/call-invitations.js';
 import type { AppContext } from '../context.js';
-import { findSession, forgetSession } from '../db/sessions.js';
+import { findSession } from '../db/sessions.js';
 import { addressKey, clientAddress, proxyTrust } from '../security/client-address.js';
 import { shortToken } from '../security/tokens.js';
 import { sessionRoom, userRoom, type SocketData } from './rooms.js';
@@ -23,7 +23,7 @@ export function installEventSocket(ctx: AppContext): void {
   const anonymous = new Map<string, number>();
 
   io.on('session:ended', (tokenHash) => {
-    forgetSession(ctx.db, tokenHash);
+    ctx.rows.sessions.delete(tokenHash);
     ctx.realtime.dropSessionSockets(tokenHash);
   });
 

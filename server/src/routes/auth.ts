@@ -66,8 +66,9 @@ export async function authRoutes(instance: FastifyInstance) {
           const { userId, tokenHash } = signedInUser(request);
           const { voipToken, androidToken } = request.body ?? {};
           await endSession(ctx, tokenHash);
-          if (voipToken) await clearPushToken(ctx.db, userId, 'voipToken', voipToken);
-          if (androidToken) await clearPushToken(ctx.db, userId, 'androidToken', androidToken);
+          if (voipToken) await clearPushToken(ctx.db, ctx.rows, userId, 'voipToken', voipToken);
+          if (androidToken)
+            await clearPushToken(ctx.db, ctx.rows, userId, 'androidToken', androidToken);
           return { success: true };
         },
       );

@@ -66,7 +66,7 @@ export const chatRoutes = signedInOnly((app) => {
     { schema: { params: IdParams, response: { 200: GroupDetailReply } } },
     async (request) => {
       const { userId } = signedInUser(request);
-      await memberConversation(ctx.db, request.params.id, userId);
+      await memberConversation(ctx, request.params.id, userId);
       const row = await findConversationForMember(ctx.db, request.params.id, userId);
       const target = row && (await findUserById(ctx.db, row.targetUserId));
       if (!row || !target) throw notFound('No such conversation');
@@ -82,7 +82,7 @@ export const chatRoutes = signedInOnly((app) => {
     },
     async (request) => {
       const { userId } = signedInUser(request);
-      const conversation = await memberConversation(ctx.db, request.params.id, userId);
+      const conversation = await memberConversation(ctx, request.params.id, userId);
       const { limit, cursor } = request.query;
       const before = cursor ? decodeCursor(cursor) : undefined;
       const rows = await listMessagesBefore(ctx.db, conversation.id, before, limit);
@@ -127,7 +127,7 @@ export const chatRoutes = signedInOnly((app) => {
     { schema: { params: IdParams, body: EmptyBody, response: { 200: Success } } },
     async (request) => {
       const { userId } = signedInUser(request);
-      const conversation = await memberConversation(ctx.db, request.params.id, userId);
+      const conversation = await memberConversation(ctx, request.params.id, userId);
       await markConversationRead(ctx.db, conversation.id, userId);
       return { success: true };
     },

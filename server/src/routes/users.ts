@@ -177,10 +177,11 @@ export async function userRoutes(instance: FastifyInstance) {
             await ownedUpload(ctx.db, avatar, userId, 'image', 'avatar');
             patch.avatar = avatar;
           }
-          const user = await updateUser(ctx.db, userId, patch, ctx.now().toISOString());
+          const user = await updateUser(ctx.db, ctx.rows, userId, patch, ctx.now().toISOString());
           if (!user) throw unauthorized();
-          if (voipToken) await releasePushToken(ctx.db, 'voipToken', voipToken, userId);
-          if (androidToken) await releasePushToken(ctx.db, 'androidToken', androidToken, userId);
+          if (voipToken) await releasePushToken(ctx.db, ctx.rows, 'voipToken', voipToken, userId);
+          if (androidToken)
+            await releasePushToken(ctx.db, ctx.rows, 'androidToken', androidToken, userId);
           await ctx.variants.settled([avatar]);
           await ctx.variants.load([user.avatar]);
           return ctx.wire.ownUser(user);

@@ -19,7 +19,7 @@ export class CallRooms {
 
   constructor(
     private readonly nsp: SignallingServer,
-    private readonly ctx: Pick<AppContext, 'db' | 'log' | 'ringing' | 'realtime'>,
+    private readonly ctx: Pick<AppContext, 'db' | 'rows' | 'log' | 'ringing' | 'realtime'>,
   ) {}
 
   /** Joins of one room are checked and made one at a time, as they wait for the other processes. */
@@ -82,7 +82,7 @@ export class CallRooms {
     }
     await this.leave(socket);
 
-    const conversation = await findConversationMembers(db, conversationId);
+    const conversation = await findConversationMembers(db, this.ctx.rows, conversationId);
     if (!conversation || !isMember(conversation, userId)) {
       log.warn(
         { socketId: socket.id, userId, conversationId },
