@@ -66,12 +66,11 @@ export function watchStreamReads(
       const reply = await read(streams, options);
       const from = streams[0];
       const entries = reply?.[0]?.messages.length ?? 0;
+      // Asked for beside the batch, not before it is handed on: a process behind the stream
+      // would otherwise wait one more round trip for every batch, just when it must catch up.
+      // The connection answers in order, so the check still comes before the next read.
       if (from && from.id !== '$' && entries >= readCount) {
-        try {
-          if (await trimmedAfter(reader, from.key, from.id)) onGap(from.id);
-        } catch (error) {
-          onError(error);
-        }
+        trimmedAfter(reader, from.key, from.id).then((gap) => gap && onGap(from.id), onError);
       }
       return reply;
     };
