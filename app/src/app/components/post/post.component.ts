@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
@@ -40,7 +41,9 @@ import { AvatarComponent } from '../avatar/avatar.component';
 import { NearScreenDirective } from '../near-screen.directive';
 import { RichTextPipe } from '../rich-text.pipe';
 import { PauseOutOfSightDirective } from '../pause-out-of-sight.directive';
+import { PictureDirective } from '../picture.directive';
 import { setUpCarousel } from './carousel';
+import { carouselRatio, photoSlides } from './photo-slides';
 // Only the type: the pop-ups' code is fetched when the first one opens.
 import type { ReactionChoice } from './post-popovers';
 
@@ -72,6 +75,7 @@ let cardCount = 0;
     AvatarComponent,
     NearScreenDirective,
     PauseOutOfSightDirective,
+    PictureDirective,
     RichTextPipe,
   ],
   // <swiper-container> is Swiper's own custom element, registered when the first card needs it.
@@ -111,6 +115,7 @@ export class PostComponent implements OnInit {
    * the ones on screen.
    */
   protected readonly loadedSlides = signal<ReadonlySet<number>>(new Set([0]));
+  protected readonly slides = computed(() => photoSlides(this.record(), this.loadedSlides()));
   protected readonly isExpanded = signal(false);
   protected readonly reactions = REACTIONS;
   protected readonly cardId = `post-card-${++cardCount}`;
@@ -224,12 +229,10 @@ export class PostComponent implements OnInit {
     return this.record().comments ?? [];
   }
 
-  /** The carousel's shape, from the first photo's size when known, so nothing moves as it loads. */
+  /** The carousel's shape, so that nothing moves as its photos load. */
   protected carouselRatio(): string {
-    const size = this.record().imagesSize?.[0];
-    if (!size || size.width <= 0 || size.height <= 0) return '4 / 3';
-    // Very tall photos are shown whole in a box no taller than square.
-    return `${size.width} / ${Math.min(size.height, size.width)}`;
+    const { width, height } = carouselRatio(this.record());
+    return `${width} / ${height}`;
   }
 
   protected hasOwnReaction(): boolean {
