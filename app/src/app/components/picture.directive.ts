@@ -1,4 +1,4 @@
-import { computed, Directive, input, linkedSignal, signal } from '@angular/core';
+import { computed, Directive, input, linkedSignal, output, signal } from '@angular/core';
 import type { PictureSources } from '../core/picture-sources';
 
 /**
@@ -22,6 +22,9 @@ import type { PictureSources } from '../core/picture-sources';
 export class PictureDirective {
   readonly appPicture = input.required<PictureSources | null>();
 
+  /** Neither the copies nor the photo itself could be loaded. */
+  readonly broken = output();
+
   readonly isLoaded = signal(false);
   /** The copies failed once for this photo: only its own address is asked for from then on. */
   private readonly isPlain = linkedSignal({
@@ -42,5 +45,6 @@ export class PictureDirective {
     }
     // A photo that cannot be shown at all shows the browser's broken picture, not nothing.
     this.isLoaded.set(true);
+    this.broken.emit();
   }
 }

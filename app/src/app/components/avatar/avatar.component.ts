@@ -1,5 +1,8 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import type { PictureVariants } from '@corvala/contract';
+import { pictureSources } from '../../core/picture-sources';
+import { PictureDirective } from '../picture.directive';
 
 /**
  * A round picture of a person, or their initial when there is none. With a `label` the picture
@@ -8,11 +11,18 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
  */
 @Component({
   selector: 'app-avatar',
-  imports: [IonAvatar],
+  imports: [IonAvatar, PictureDirective],
   template: `
-    <ion-avatar class="frame">
-      @if (src()) {
-        <img [src]="src()" [alt]="label()" loading="lazy" decoding="async" />
+    <ion-avatar class="frame" [style.background-image]="placeholder()">
+      @if (sources(); as sources) {
+        <img
+          class="fade-in"
+          [appPicture]="sources"
+          sizes="auto, 96px"
+          [alt]="label()"
+          loading="lazy"
+          decoding="async"
+        />
       } @else {
         <span
           class="avatar-fallback"
@@ -33,6 +43,8 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
     .frame {
       width: 100%;
       height: 100%;
+      background-position: center;
+      background-size: cover;
     }
 
     img {
@@ -43,8 +55,20 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 export class AvatarComponent {
   readonly name = input<string | undefined>('');
   readonly src = input<string | null | undefined>('');
+  /** The picture's smaller copies and preview, as the user's record names them. */
+  readonly variants = input<PictureVariants | null | undefined>(undefined);
   /** What a screen reader says for the picture; empty where the name is shown beside it. */
   readonly label = input('');
+
+  protected readonly sources = computed(() => {
+    const src = this.src();
+    return src ? pictureSources(src, this.variants()) : null;
+  });
+
+  protected readonly placeholder = computed(() => {
+    const preview = this.sources()?.placeholder;
+    return preview ? `url("${preview}")` : null;
+  });
 
   protected initial(): string {
     return (this.name() ?? '').trim().charAt(0);

@@ -218,7 +218,8 @@ export class PostComponent implements OnInit {
   protected asNow(user: User | undefined): User | undefined {
     const own = this.session.currentUser();
     if (!user || !sameId(user.id, own.id) || !own.avatarData) return user;
-    return own.avatarData === user.avatarData ? user : { ...user, avatarData: own.avatarData };
+    if (own.avatarData === user.avatarData) return user;
+    return { ...user, avatarData: own.avatarData, avatarVariants: own.avatarVariants };
   }
 
   protected images(): string[] {
