@@ -59,9 +59,9 @@ export async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
     const pixels = draw.getImageData(0, 0, width, height);
     for (let i = 0; i < pixels.data.length; i += 4) {
       const grain = (random() - 0.5) * 14;
-      pixels.data[i] = pixels.data[i]! + grain;
-      pixels.data[i + 1] = pixels.data[i + 1]! + grain;
-      pixels.data[i + 2] = pixels.data[i + 2]! + grain;
+      pixels.data[i] = pixels.data[i] + grain;
+      pixels.data[i + 1] = pixels.data[i + 1] + grain;
+      pixels.data[i + 2] = pixels.data[i + 2] + grain;
     }
     draw.putImageData(pixels, 0, 0);
     const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.95 });

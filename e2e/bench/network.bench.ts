@@ -43,7 +43,11 @@ async function postPhotos(origin: string, browser: Browser): Promise<{ bytes: nu
   });
   for (const [index, photo] of photos.entries()) {
     const form = new FormData();
-    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `camera-${index}.jpg`);
+    form.append(
+      'file',
+      new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }),
+      `camera-${index}.jpg`,
+    );
     const { path } = await call<{ path: string }>(origin, '/api/upload/disk/', {
       token: account.token,
       form,
@@ -54,7 +58,7 @@ async function postPhotos(origin: string, browser: Browser): Promise<{ bytes: nu
     });
   }
   await waitForCopies(origin);
-  return { bytes: photos[0]!.length };
+  return { bytes: photos[0].length };
 }
 
 /** Gives the server up to 30 s to make the photos' copies, if it makes any. */
@@ -75,7 +79,9 @@ async function call<T = unknown>(
   path: string,
   body: { token?: string; json?: unknown; form?: FormData },
 ): Promise<T> {
-  const headers: Record<string, string> = body.token ? { Authorization: `Bearer ${body.token}` } : {};
+  const headers: Record<string, string> = body.token
+    ? { Authorization: `Bearer ${body.token}` }
+    : {};
   if (body.json) headers['Content-Type'] = 'application/json';
   const reply = await fetch(origin + path, {
     method: 'POST',

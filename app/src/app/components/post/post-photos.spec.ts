@@ -97,7 +97,7 @@ describe('the photos of a post card', () => {
     expect(drawn().srcset).toBeNull();
     fixture.componentRef.setInput('post', withCopies);
     await fixture.whenStable();
-    expect(drawn()).toMatchObject({ srcset: expect.stringContaining('-1080.webp 1080w') });
+    expect(drawn().srcset).toContain(`${STEM}-1080.webp 1080w`);
   });
 
   it('fits the preview of a tall photo to where the photo will be in its square box', async () => {
