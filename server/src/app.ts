@@ -23,6 +23,7 @@ import { groupCommit } from './db/group-commit.js';
 import { migrate } from './db/migrations.js';
 import { deleteExpiredSessions } from './db/sessions.js';
 import { openUploadStore } from './media/open-store.js';
+import { VariantMaker } from './media/variant-maker.js';
 import { Realtime, type EventServer } from './realtime/rooms.js';
 import { openEventCluster } from './realtime/cluster.js';
 import { callRinging, installSignalling } from './realtime/signalling.js';
@@ -146,11 +147,13 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   });
 
   const realtime = new Realtime(io, cluster.kind !== 'memory', () => cluster.ping());
+  const variants = new VariantMaker(db, uploads, app.log);
   const ctx: AppContext = {
     settings,
     db,
-    wire: new Wire(settings.uploadPublicUrl ?? `${settings.publicUrl ?? ''}/uploads`),
+    wire: new Wire(settings.uploadPublicUrl ?? `${settings.publicUrl ?? ''}/uploads`, variants),
     uploads,
+    variants,
     passwords: createPasswordHasher({ cost: options.scryptCost }),
     realtime,
     ringing: callRinging({ realtime, db, log: app.log, now }, options.callRingTimeoutMs),
@@ -171,6 +174,8 @@ export async function buildApp(options: BuildOptions): Promise<App> {
     await seedDemo(ctx);
     app.seeded = true;
   }
+  // Photos stored before their copies were made get them now, without holding up the start.
+  void variants.backfill();
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
@@ -253,6 +258,7 @@ export async function buildApp(options: BuildOptions): Promise<App> {
   app.addHook('onClose', async () => {
     ctx.ringing.close();
     ctx.pushes.close();
+    await variants.close();
     await new Promise<void>((resolve) => {
       void io.close(() => resolve());
     });

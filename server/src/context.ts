@@ -3,6 +3,7 @@ import type { Ringing } from './calls/ringing.js';
 import type { Settings } from './config.js';
 import type { Db } from './db/database.js';
 import type { UploadStore } from './media/store.js';
+import type { VariantMaker } from './media/variant-maker.js';
 import type { Realtime } from './realtime/rooms.js';
 import type { CallPushes } from './push/call-push.js';
 import type { PasswordHasher } from './security/password.js';
@@ -15,6 +16,8 @@ export interface AppContext {
   wire: Wire;
   /** The local folder or the bucket; nothing else knows which. */
   uploads: UploadStore;
+  /** The photos' smaller copies: made after upload, looked up before records are written. */
+  variants: VariantMaker;
   passwords: PasswordHasher;
   realtime: Realtime;
   /** The calls still ringing, which the signalling rooms answer. */

@@ -12,6 +12,7 @@ import { insertUpload } from './db/uploads.js';
 import { insertUser, updateUser } from './db/users.js';
 import { bufferReader, pictureSize } from './media/dimensions.js';
 import { avatarPng, landscapePng } from './media/pictures.js';
+import { renderVariants, type RenderedVariants } from './media/variants.js';
 
 export const DEMO_EMAIL = 'demo@corvala.app';
 
@@ -153,6 +154,8 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
     );
   const chatPhoto = landscapePng(99);
   const passwordHash = await hashing;
+  // Each picture's copies are rendered once, however many uploads share it.
+  const copies = new Map<Buffer, Promise<RenderedVariants>>();
 
   async function storePicture(bytes: Buffer, ownerId: number, createdAt: string) {
     const name = await ctx.uploads.keepBytes(bytes, 'png');
@@ -166,6 +169,8 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
       width: size?.width ?? null,
       height: size?.height ?? null,
     });
+    if (!copies.has(bytes)) copies.set(bytes, renderVariants(bytes));
+    await ctx.variants.keep(name, await copies.get(bytes)!);
     return name;
   }
 

@@ -3,6 +3,7 @@
 // 127.0.0.1, the machine's network address). Phone builds load their pages from the phone, so
 // their servers set PUBLIC_URL and the addresses become absolute.
 import type {
+  PictureVariants,
   ChatGroup,
   ChatMessage,
   FollowRecord,
@@ -22,9 +23,20 @@ export interface PostRecord extends Post {
   imagesSize: (PictureSize | null)[];
 }
 
+/** The copies of a stored photo that are known: the records name them beside the photo. */
+export interface KnownVariants {
+  of(name: string | null | undefined): PictureVariants | undefined;
+}
+
 export class Wire {
-  /** `mediaBase`: where the uploads are served, without a trailing "/". */
-  constructor(private readonly mediaBase: string) {}
+  /**
+   * `mediaBase`: where the uploads are served, without a trailing "/". `variants` answers for
+   * the photos of the rows given; the caller looks them up first (VariantMaker.load).
+   */
+  constructor(
+    private readonly mediaBase: string,
+    private readonly variants: KnownVariants = { of: () => undefined },
+  ) {}
 
   mediaUrl(name: string): string {
     return `${this.mediaBase}/${encodeURIComponent(name)}`;
@@ -38,6 +50,7 @@ export class Wire {
       description: row.description,
       avatar: row.avatar ?? '',
       avatarData: row.avatar ? this.mediaUrl(row.avatar) : '',
+      ...this.avatarVariants(row.avatar),
       voipToken: row.voipToken,
       androidToken: row.androidToken,
       updatedAt: row.updatedAt,
@@ -50,6 +63,7 @@ export class Wire {
       id: row.id,
       fullName: row.fullName,
       avatarData: row.avatar ? this.mediaUrl(row.avatar) : '',
+      ...this.avatarVariants(row.avatar),
       description: row.description,
       updatedAt: row.updatedAt,
     };
@@ -78,6 +92,8 @@ export class Wire {
     if (row.image) {
       message.image = row.image;
       message.imageData = this.mediaUrl(row.image);
+      const variants = this.variants.of(row.image);
+      if (variants) message.imageVariants = variants;
     }
     if (row.video) {
       message.video = row.video;
@@ -100,6 +116,7 @@ export class Wire {
       createdAt: row.createdAt,
       imagesData: images.map((image) => this.mediaUrl(image.name)),
       imagesSize: images.map(({ width, height }) => (width && height ? { width, height } : null)),
+      imagesVariants: images.map((image) => this.variants.of(image.name) ?? null),
       comments,
       commentCount: row.commentCount,
       likeCount: row.likeCount,
@@ -110,6 +127,11 @@ export class Wire {
     };
     if (row.video) post.videoData = this.mediaUrl(row.video);
     return post;
+  }
+
+  private avatarVariants(avatar: string | null): Pick<User, 'avatarVariants'> {
+    const variants = this.variants.of(avatar);
+    return variants ? { avatarVariants: variants } : {};
   }
 
   comment(row: CommentRow, author: PublicUserRow): PostComment {

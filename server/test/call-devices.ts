@@ -127,6 +127,7 @@ export const invitationFrom = (
       id: caller.user.id,
       fullName: caller.user.fullName,
       avatarData: caller.user.avatarData,
+      avatarVariants: caller.user.avatarVariants,
       description: '',
       updatedAt: caller.user.updatedAt,
     },

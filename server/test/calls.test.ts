@@ -61,6 +61,7 @@ describe('calls', () => {
         id: sam.user.id,
         fullName: 'Sam Caller',
         avatarData: sam.user.avatarData,
+        avatarVariants: sam.user.avatarVariants,
         description: '',
         updatedAt: sam.user.updatedAt,
       },

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { Settings } from '../src/config.js';
 import { Canvas } from '../src/media/png.js';
@@ -45,6 +46,13 @@ function noise(width: number, height: number): Buffer {
   let at = 0;
   canvas.fill(() => [bytes[at++]!, bytes[at++]!, bytes[at++]!]);
   return canvas.toPng();
+}
+
+/** The picture with a byte of its compressed pixels changed: browsers may draw it, libpng won't. */
+function undecodable(png: Buffer): Buffer {
+  const broken = Buffer.from(png);
+  broken[Math.floor(broken.length / 2)]! ^= 0xff;
+  return broken;
 }
 
 describe('the built client', () => {
@@ -231,13 +239,14 @@ describe('the built client', () => {
       }
     });
 
-    // Every visitor fetches the preload first: a large photo must not be one.
+    // Every visitor fetches the preload first: a large photo must not be one. These have no
+    // copies (their decoder refuses them), so their originals would be.
     it.each([
       ['a photo within the default bound: preloaded', [[PNG_BYTES]], {}, true],
-      ['a 1 MB photo: none', [[noise(600, 600)]], {}, false],
+      ['a 1 MB photo: none', [[undecodable(noise(600, 600))]], {}, false],
       [
         'a 1 MB photo on the newest post, a small one before: none',
-        [[PNG_BYTES], [noise(600, 600)]],
+        [[PNG_BYTES], [undecodable(noise(600, 600))]],
         {},
         false,
       ],
@@ -258,6 +267,28 @@ describe('the built client', () => {
       const link = (await app.inject({ url: '/' })).headers['link'];
       expect(link).toBe(preloaded ? preload(photos.at(-1)![0]!) : undefined);
     });
+
+    it.each([
+      ['as wide as every copy', 2000, [320, 640, 1080, 1600], 1080],
+      ['as wide as two copies', 700, [320, 640], 640],
+    ])(
+      'names the copy a phone card shows, and all of them for the browser to choose, of a photo %s',
+      async (_, width, widths, shown) => {
+        // However large its original: the copies are what is fetched.
+        const photo = await sharp({
+          create: { width, height: 500, channels: 3, background: '#336699' },
+        })
+          .jpeg()
+          .toBuffer();
+        const { app, photos } = await withPosts([[photo]], { firstPhotoPreloadMaxBytes: 0 });
+        const copy = (w: number) => `/uploads/${photos[0]![0]!.replace('.jpg', `-${w}.webp`)}`;
+        const link = (await app.inject({ url: '/' })).headers['link'];
+        expect(link).toBe(
+          `<${copy(shown)}>; rel=preload; as=image; fetchpriority=high; ` +
+            `imagesrcset="${widths.map((w) => `${copy(w)} ${w}w`).join(', ')}"; imagesizes="100vw"`,
+        );
+      },
+    );
 
     it('only on the pages that open on the feed', async () => {
       const { app } = await withPosts([1]);

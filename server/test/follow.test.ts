@@ -43,6 +43,7 @@ const nested = (user: TestUser['user']) => ({
   id: user.id,
   fullName: user.fullName,
   avatarData: user.avatarData,
+  avatarVariants: user.avatarVariants,
   description: user.description,
   updatedAt: user.updatedAt,
 });

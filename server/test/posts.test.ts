@@ -77,6 +77,7 @@ const nested = (user: TestUser['user']) => ({
   id: user.id,
   fullName: user.fullName,
   avatarData: user.avatarData,
+  avatarVariants: user.avatarVariants,
   description: user.description,
   updatedAt: user.updatedAt,
 });
@@ -240,6 +241,9 @@ describe('the Post record', () => {
         { width: 30, height: 20 },
         { width: 1, height: 1 },
       ],
+      // Narrower than any copy: a preview, and the original to show. The tiny one is a PNG that
+      // browsers draw but libpng refuses (its checksum is wrong): no copies, no preview.
+      imagesVariants: [{ widths: [], placeholder: anyText }, null],
       comments: [asComment(3, kim), asComment(4, eve), asComment(5, kim)],
       commentCount: 5,
       likeCount: 1,

@@ -144,6 +144,7 @@ describe('getUserList', () => {
       id: u.id,
       fullName: u.fullName,
       avatarData: u.avatarData,
+      avatarVariants: u.avatarVariants,
       description: '',
       updatedAt: u.updatedAt,
     });

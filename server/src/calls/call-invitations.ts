@@ -44,6 +44,7 @@ export async function startCall(
   const roomId = conversation.id;
   const caller = await findUserById(ctx.db, callerId);
   if (!caller) throw unauthorized();
+  await ctx.variants.load([caller.avatar]);
   const call = { conversationId: roomId, callerId, calleeId: targetUserId, callType, callId };
   const outcome = await ctx.ringing.ring(call, tokenHash);
   switch (outcome.kind) {
@@ -112,6 +113,7 @@ export async function ringingFor(ctx: AppContext, userId: number): Promise<CallI
     ctx.ringing.ringingFor(userId).map(async (open: Invitation) => {
       const caller = await findUserById(ctx.db, open.callerId);
       if (!caller) return undefined;
+      await ctx.variants.load([caller.avatar]);
       const call: CallInformation = {
         callType: open.callType,
         roomId: open.conversationId,

@@ -103,6 +103,9 @@ export async function sendMessage(
     );
   }
 
+  // A photo uploaded a moment ago may still be getting its copies: the message names them.
+  await ctx.variants.settled([row.image]);
+  await ctx.variants.load([row.image, sender.avatar]);
   const message = ctx.wire.chatMessage(row, sender);
   if (isNew) {
     ctx.realtime.emitToUsers([senderId, otherMember(conversation, senderId)], 'message:new', {

@@ -1,12 +1,22 @@
 // The feed's first picture, named in a preload header of the app's page, so that the browser
 // fetches it while the app's code still loads instead of after the code, the store and the
-// feed request. Looked up at most once a second, whatever the number of visitors. A photo larger
-// than the setting is not named: every visitor would fetch it first, at the highest priority.
+// feed request. Looked up at most once a second, whatever the number of visitors. A photo with
+// copies is preloaded as the copy the first card shows; one without, only when it is no larger
+// than the setting: every visitor would fetch it first, at the highest priority.
+import type { PictureVariants } from '@corvala/contract';
 import type { AppContext } from '../context.js';
+import { variantForBox, variantName } from '../media/variants.js';
 
 const FRESH_MS = 1000;
 /** How many of the newest posts count as the first screen. */
 const FIRST_SCREEN_POSTS = 2;
+/** The feed card's photo spans the screen's width. */
+export const FEED_PHOTO_SIZES = '100vw';
+/**
+ * For a browser that reads no `imagesrcset`: the copy a phone's card shows (390 px wide at three
+ * device pixels each, as the phones most used are).
+ */
+const PHONE = { width: 390, dpr: 3 };
 
 export class FirstPhoto {
   private cached: { at: number; link: Promise<string | undefined> } | undefined;
@@ -23,7 +33,7 @@ export class FirstPhoto {
   }
 
   private async lookUp(): Promise<string | undefined> {
-    const { db, wire } = this.ctx;
+    const { db, variants } = this.ctx;
     const row = await db
       .selectFrom('postImages')
       .leftJoin('uploads', 'uploads.name', 'postImages.name')
@@ -35,10 +45,25 @@ export class FirstPhoto {
       .orderBy('postImages.position')
       .limit(1)
       .executeTakeFirst();
+    if (!row) return undefined;
+    await variants.load([row.name]);
+    const copies = variants.of(row.name);
+    if (copies && copies.widths.length > 0) return this.copyLink(row.name, copies);
     // A size that is not known is not known to be small.
-    if (!row || row.size === null || row.size > this.ctx.settings.firstPhotoPreloadMaxBytes) {
+    if (row.size === null || row.size > this.ctx.settings.firstPhotoPreloadMaxBytes) {
       return undefined;
     }
-    return `<${wire.mediaUrl(row.name)}>; rel=preload; as=image; fetchpriority=high`;
+    return `<${this.ctx.wire.mediaUrl(row.name)}>; rel=preload; as=image; fetchpriority=high`;
+  }
+
+  /** The same choice of copy as the card's `srcset` and `sizes` lead the browser to. */
+  private copyLink(name: string, { widths }: PictureVariants): string {
+    const url = (width: number) => this.ctx.wire.mediaUrl(variantName(name, width));
+    const shown = variantForBox(widths, PHONE.width, PHONE.dpr)!;
+    const srcset = widths.map((width) => `${url(width)} ${width}w`).join(', ');
+    return (
+      `<${url(shown)}>; rel=preload; as=image; fetchpriority=high; ` +
+      `imagesrcset="${srcset}"; imagesizes="${FEED_PHOTO_SIZES}"`
+    );
   }
 }

@@ -284,12 +284,28 @@ const uploadReservations: Migration = {
   },
 };
 
+// A photo's smaller copies and its preview, by the photo's stored name: the widths its copies
+// were made at ("320,640"), and a ThumbHash. No row while the copies are not made yet, or for an
+// upload that gets none (a video).
+const pictureVariants: Migration = {
+  async up(db: Kysely<unknown>) {
+    const { text } = typesOf(db);
+    await db.schema
+      .createTable('picture_variants')
+      .addColumn('name', text, (c) => c.primaryKey().references('uploads.name').onDelete('cascade'))
+      .addColumn('widths', text, (c) => c.notNull())
+      .addColumn('placeholder', text)
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_post_counters': postCounters,
   '0003_upload_sizes': uploadSizes,
   '0004_password_resets_by_user': passwordResetsByUser,
   '0005_upload_reservations': uploadReservations,
+  '0006_picture_variants': pictureVariants,
 };
 
 /** Brings the schema up to date; answers whether the database was new (nothing applied before). */

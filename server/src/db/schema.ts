@@ -44,6 +44,14 @@ export interface UploadsTable {
   height: number | null;
 }
 
+export interface PictureVariantsTable {
+  /** The photo's stored name. */
+  name: string;
+  /** The copies' widths, smallest first, joined by commas; empty when the photo has none. */
+  widths: string;
+  placeholder: string | null;
+}
+
 /** Bytes of the hourly quota held by an upload in flight. */
 export interface UploadReservationsTable {
   id: Generated<number>;
@@ -143,6 +151,7 @@ export interface Database {
   passwordResetOutbox: PasswordResetOutboxTable;
   uploads: UploadsTable;
   uploadReservations: UploadReservationsTable;
+  pictureVariants: PictureVariantsTable;
   posts: PostsTable;
   postImages: PostImagesTable;
   comments: CommentsTable;

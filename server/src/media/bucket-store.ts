@@ -19,9 +19,9 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { BucketSettings } from '../config.js';
 import {
-  assertStoredName,
+  assertKeptName,
   INCOMING_DIR,
-  isStoredName,
+  isKeptName,
   mimeOfStoredName,
   newStoredName,
   UPLOAD_CACHE_CONTROL,
@@ -92,7 +92,7 @@ export class BucketStore implements UploadStore {
 
   async keepFile(path: string, name: string): Promise<void> {
     try {
-      assertStoredName(name);
+      assertKeptName(name);
       const { size } = await stat(path);
       await new Upload({
         client: this.client,
@@ -124,6 +124,12 @@ export class BucketStore implements UploadStore {
 
   async keepBytes(bytes: Buffer, extension: string): Promise<string> {
     const name = newStoredName(extension);
+    await this.keepNamed(bytes, name);
+    return name;
+  }
+
+  async keepNamed(bytes: Buffer, name: string): Promise<void> {
+    assertKeptName(name);
     const temporary = this.incomingPath();
     try {
       await writeFile(temporary, bytes);
@@ -132,7 +138,12 @@ export class BucketStore implements UploadStore {
       throw error;
     }
     await this.keepFile(temporary, name);
-    return name;
+  }
+
+  async read(name: string): Promise<Buffer> {
+    assertKeptName(name);
+    const object = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: name }));
+    return Buffer.from(await object.Body!.transformToByteArray());
   }
 
   async remove(name: string): Promise<void> {
@@ -146,7 +157,7 @@ export class BucketStore implements UploadStore {
       handler: async (request, reply) => {
         const { name } = request.params;
         // Only names this server hands out: nothing else in the bucket is reachable through it.
-        if (!isStoredName(name)) return reply.callNotFound();
+        if (!isKeptName(name)) return reply.callNotFound();
         const since = Date.parse(request.headers['if-modified-since'] ?? '');
         const query = {
           Bucket: this.bucket,

@@ -2,10 +2,10 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
-  assertStoredName,
+  assertKeptName,
   INCOMING_DIR,
   newStoredName,
   UPLOAD_HEADERS,
@@ -24,13 +24,19 @@ export class DiskStore implements UploadStore {
   }
 
   async keepFile(path: string, name: string): Promise<void> {
-    assertStoredName(name);
+    assertKeptName(name);
     await rename(path, join(this.dir, name));
   }
 
-  /** Atomically: readers never see half a file. */
   async keepBytes(bytes: Buffer, extension: string): Promise<string> {
     const name = newStoredName(extension);
+    await this.keepNamed(bytes, name);
+    return name;
+  }
+
+  /** Atomically: readers never see half a file. */
+  async keepNamed(bytes: Buffer, name: string): Promise<void> {
+    assertKeptName(name);
     const temporary = this.incomingPath();
     try {
       await writeFile(temporary, bytes);
@@ -39,10 +45,15 @@ export class DiskStore implements UploadStore {
       await rm(temporary, { force: true });
       throw error;
     }
-    return name;
+  }
+
+  read(name: string): Promise<Buffer> {
+    assertKeptName(name);
+    return readFile(join(this.dir, name));
   }
 
   async remove(name: string): Promise<void> {
+    assertKeptName(name);
     await rm(join(this.dir, name), { force: true });
   }
 

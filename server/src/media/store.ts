@@ -18,6 +18,8 @@ const MIME_OF_EXTENSION: Record<string, string> = {
 };
 
 const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|mp4|webm|mov)$/;
+/** A photo's smaller copy: its stored name with the extension replaced by `-<width>.webp`. */
+const VARIANT_NAME = /^[0-9a-f]{32}-(320|640|1080|1600)\.webp$/;
 
 export function newStoredName(extension: string): string {
   if (!(extension in MIME_OF_EXTENSION)) throw new Error(`no stored type for .${extension}`);
@@ -28,9 +30,14 @@ export function isStoredName(name: string): boolean {
   return STORED_NAME.test(name);
 }
 
-/** Keys and file names come from newStoredName only, never from a request. */
-export function assertStoredName(name: string): void {
-  if (!isStoredName(name)) throw new Error(`not a stored name: ${JSON.stringify(name)}`);
+/** An upload's name or the name of one of its copies: what the stores keep and serve. */
+export function isKeptName(name: string): boolean {
+  return STORED_NAME.test(name) || VARIANT_NAME.test(name);
+}
+
+/** Keys and file names come from newStoredName (or a copy of one), never from a request. */
+export function assertKeptName(name: string): void {
+  if (!isKeptName(name)) throw new Error(`not a stored name: ${JSON.stringify(name)}`);
 }
 
 /** The true type of a stored file: its extension was chosen from its content. */
@@ -58,6 +65,10 @@ export interface UploadStore {
   keepFile(path: string, name: string): Promise<void>;
   /** Keeps the bytes under a new name with the extension, and returns the name. */
   keepBytes(bytes: Buffer, extension: string): Promise<string>;
+  /** Keeps the bytes under `name` (a photo's copy), replacing what was kept there. */
+  keepNamed(bytes: Buffer, name: string): Promise<void>;
+  /** The bytes of a stored file. */
+  read(name: string): Promise<Buffer>;
   /** Forgets a stored file; a missing one is no error. */
   remove(name: string): Promise<void>;
   /** Answers GET and HEAD under the prefix with the stored files, with UPLOAD_HEADERS. */

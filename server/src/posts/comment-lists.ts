@@ -114,13 +114,13 @@ export class CommentLists {
         upToId: version.lastId,
       });
       if (kept.count + added.length === version.count) {
-        json = append(kept.json, serialize(this.records(added)));
+        json = append(kept.json, serialize(await this.records(added)));
         builtAt = kept.builtAt;
       }
     }
     if (!json) {
       const all = await listCommentsWithAuthors(db, postId, { upToId: version.lastId });
-      json = Buffer.from(serialize(this.records(all)));
+      json = Buffer.from(serialize(await this.records(all)));
     }
     const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
     const built: Built = { ...version, builtAt, etag, json, gzip: await gzipped(json) };
@@ -128,7 +128,8 @@ export class CommentLists {
     return built;
   }
 
-  private records(comments: CommentWithAuthor[]): PostComment[] {
+  private async records(comments: CommentWithAuthor[]): Promise<PostComment[]> {
+    await this.ctx.variants.load(comments.map((comment) => comment.author.avatar));
     return comments.map((comment) => this.ctx.wire.comment(comment, comment.author));
   }
 

@@ -31,6 +31,8 @@ export async function createPost(
   );
   const row = await findPost(ctx.db, id);
   if (!row) throw new Error(`post ${id} vanished after its insert`);
+  // Photos uploaded a moment ago may still be getting their copies: the post names them.
+  await ctx.variants.settled(images);
   const post = await postRecord(ctx, row);
   ctx.realtime.broadcastPostCreated(post);
   return post;

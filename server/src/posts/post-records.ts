@@ -41,6 +41,11 @@ export async function postRecords(
     ...comments.map((comment) => comment.userId),
   ]);
 
+  await ctx.variants.load([
+    ...images.map((image) => image.name),
+    ...[...users.values()].map((user) => user.avatar),
+  ]);
+
   const imagesOf = groupBy<PostImage>(images, (image) => image.postId);
   const commentsOf = groupBy<CommentRow>(comments, (comment) => comment.postId);
   const reactionsOf = groupBy(reactions, (reaction) => reaction.postId);

@@ -49,6 +49,7 @@ export async function authRoutes(instance: FastifyInstance) {
       }
       throttle?.succeeded(account, address);
       const token = await startSession(ctx, user.id);
+      await ctx.variants.load([user.avatar]);
       return { user: ctx.wire.ownUser(user), token };
     },
   );

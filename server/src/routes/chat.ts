@@ -56,6 +56,7 @@ export const chatRoutes = signedInOnly((app) => {
       const { userId } = signedInUser(request);
       const rows = await listConversationsForMember(ctx.db, userId, request.query.limit);
       const withTargets = await withUsers(ctx.db, rows, (row) => row.targetUserId);
+      await ctx.variants.load(withTargets.map(([, target]) => target.avatar));
       return { groups: withTargets.map(([row, target]) => ctx.wire.chatGroup(row, target)) };
     },
   );
@@ -69,6 +70,7 @@ export const chatRoutes = signedInOnly((app) => {
       const row = await findConversationForMember(ctx.db, request.params.id, userId);
       const target = row && (await findUserById(ctx.db, row.targetUserId));
       if (!row || !target) throw notFound('No such conversation');
+      await ctx.variants.load([target.avatar]);
       return { group: ctx.wire.chatGroup(row, target) };
     },
   );
@@ -87,6 +89,7 @@ export const chatRoutes = signedInOnly((app) => {
       const hasMore = rows.length > limit;
       const page = rows.slice(0, limit).reverse();
       const withSenders = await withUsers(ctx.db, page, (row) => row.senderId);
+      await ctx.variants.load(withSenders.flatMap(([row, sender]) => [row.image, sender.avatar]));
       return {
         messages: withSenders.map(([row, sender]) => ctx.wire.chatMessage(row, sender)),
         hasMore,

@@ -41,6 +41,7 @@ export async function followRoutes(instance: FastifyInstance) {
       const user = await existingUser(request.query.createdBy);
       const rows = await listFollowing(ctx.db, user.id);
       const withFollowed = await withUsers(ctx.db, rows, (row) => row.followedId);
+      await ctx.variants.load(withFollowed.map(([, followed]) => followed.avatar));
       return withFollowed.map(([row, followed]) => ctx.wire.follow(row, followed));
     },
   );

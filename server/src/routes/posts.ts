@@ -122,6 +122,7 @@ export async function commentRoutes(instance: FastifyInstance) {
             createdAt: ctx.now().toISOString(),
           });
           if (!stored) throw notFound(NO_POST);
+          await ctx.variants.load([author.avatar]);
           const comment = ctx.wire.comment(stored.comment, author);
           ctx.realtime.postUpdates.changed(postId, stored.counters, comment);
           return reply.code(201).send(comment);

@@ -173,6 +173,8 @@ export const uploadRoutes = signedInOnly((app) => {
         width: picture?.width ?? null,
         height: picture?.height ?? null,
       });
+      // Answered now: the copies follow, and the records name them once they exist.
+      if (type.kind === 'image') void ctx.variants.make(stored);
       return { path: stored, location: ctx.wire.mediaUrl(stored) };
     } catch (error) {
       // A body that breaks off can fail the pipeline before the file is even open; the stream

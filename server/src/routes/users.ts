@@ -85,6 +85,8 @@ export async function userRoutes(instance: FastifyInstance) {
         throw error;
       }
       const token = await startSession(ctx, user.id);
+      // Drawn here, so small that its preview costs less than a second request would.
+      await ctx.variants.make(avatar);
       return reply.code(201).send({ user: ctx.wire.ownUser(user), token });
     },
   );
@@ -136,6 +138,7 @@ export async function userRoutes(instance: FastifyInstance) {
       signedIn.get('/profile/', { schema: { response: { 200: User } } }, async (request) => {
         const user = await findUserById(ctx.db, signedInUser(request).userId);
         if (!user) throw unauthorized();
+        await ctx.variants.load([user.avatar]);
         return ctx.wire.ownUser(user);
       });
 
@@ -173,6 +176,8 @@ export async function userRoutes(instance: FastifyInstance) {
           if (!user) throw unauthorized();
           if (voipToken) await releasePushToken(ctx.db, 'voipToken', voipToken, userId);
           if (androidToken) await releasePushToken(ctx.db, 'androidToken', androidToken, userId);
+          await ctx.variants.settled([avatar]);
+          await ctx.variants.load([user.avatar]);
           return ctx.wire.ownUser(user);
         },
       );

@@ -43,6 +43,7 @@ export class Directory {
   private async build(changes: number, serialize: (users: User[]) => string): Promise<Built> {
     const builtAt = Date.now();
     const users = await listUsers(this.ctx.db);
+    await this.ctx.variants.load(users.map((user) => user.avatar));
     const json = Buffer.from(serialize(users.map((user) => this.ctx.wire.nestedUser(user))));
     const etag = `"${createHash('sha256').update(json).digest('base64url').slice(0, 27)}"`;
     this.built = { changes, builtAt, etag, json, gzip: await gzipped(json) };
