@@ -29,8 +29,8 @@ export async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
     const height = 1600;
     const canvas = new OffscreenCanvas(width, height);
     const draw = canvas.getContext('2d')!;
-    let state = seed * 2654435761;
-    const random = () => (state = (state * 1103515245 + 12345) >>> 0) / 2 ** 32;
+    let state = Math.imul(seed, 2654435761) >>> 0;
+    const random = () => (state = (Math.imul(state, 1103515245) + 12345) >>> 0) / 2 ** 32;
     const sky = draw.createLinearGradient(0, 0, 0, height * 0.6);
     sky.addColorStop(0, `hsl(${200 + seed * 15} 60% 55%)`);
     sky.addColorStop(1, `hsl(${30 + seed * 10} 70% 80%)`);
@@ -49,12 +49,27 @@ export async function drawPhoto(page: Page, seed: number): Promise<Buffer> {
       draw.lineTo(width, height);
       draw.fill();
     }
-    // Trees, rocks and grass: many small shapes of varied shade, as a landscape has.
-    for (let i = 0; i < 20_000; i++) {
+    // Clouds, then trees, rocks and grass: many small shapes of varied shade, the detail a
+    // landscape photo has and an encoder must keep.
+    for (let i = 0; i < 3_000; i++) {
+      draw.fillStyle = `hsl(0 0% ${70 + random() * 30}% / ${0.05 + random() * 0.2})`;
+      draw.beginPath();
+      draw.ellipse(
+        random() * width,
+        random() * height * 0.45,
+        20 + random() * 120,
+        6 + random() * 30,
+        0,
+        0,
+        7,
+      );
+      draw.fill();
+    }
+    for (let i = 0; i < 120_000; i++) {
       const x = random() * width;
-      const y = height * 0.45 + random() * height * 0.55;
-      draw.fillStyle = `hsl(${80 + random() * 60} 40% ${15 + random() * 35}%)`;
-      draw.fillRect(x, y, 2 + random() * 10, 2 + random() * 14);
+      const y = height * 0.4 + random() * height * 0.6;
+      draw.fillStyle = `hsl(${80 + random() * 40} ${30 + random() * 20}% ${20 + random() * 18}%)`;
+      draw.fillRect(x, y, 2 + random() * 6, 2 + random() * 9);
     }
     const pixels = draw.getImageData(0, 0, width, height);
     for (let i = 0; i < pixels.data.length; i += 4) {

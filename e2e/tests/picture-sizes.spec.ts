@@ -56,10 +56,10 @@ async function paintedMiddle(page: Page, selector: string): Promise<number[]> {
 const reddish = ([red, green, blue]: number[]) => red > 140 && green < 100 && blue < 100;
 
 test.describe('photos sized for their box', () => {
-  // Chromium takes the candidate nearest the density the box needs (390 px at DPR 3 wants
-  // 1170 px: 1080 is nearer than 1600; at DPR 1 it wants 390: 640 is the smallest that covers).
+  // Chromium takes the smallest copy that covers what the 390 px box needs in device pixels.
   for (const [scale, copy] of [
-    [3, '-1080.webp'],
+    [3, '-1600.webp'],
+    [2, '-1080.webp'],
     [1, '-640.webp'],
   ] as const) {
     test(`at DPR ${scale} the card fetches the ${copy} copy and never the photo itself`, async ({
@@ -78,9 +78,9 @@ test.describe('photos sized for their box', () => {
       const original = new URL(post.imagesData[0], baseURL).pathname;
       const stem = original.replace(/\.[a-z]+$/, '');
       expect(asked.filter((path) => path.startsWith(stem))).toEqual([`${stem}${copy}`]);
-      expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(
-        Number(copy.match(/\d+/)![0]),
-      );
+      expect(
+        await photo.evaluate((img: HTMLImageElement) => new URL(img.currentSrc).pathname),
+      ).toBe(`${stem}${copy}`);
       await context.close();
     });
   }
