@@ -13,7 +13,7 @@ import { PictureDirective } from '../picture.directive';
   selector: 'app-avatar',
   imports: [IonAvatar, PictureDirective],
   template: `
-    <ion-avatar class="frame" [style.background-image]="placeholder()">
+    <ion-avatar class="frame">
       @if (sources(); as sources) {
         <img
           class="fade-in"
@@ -40,11 +40,13 @@ import { PictureDirective } from '../picture.directive';
       flex: none;
     }
 
+    // A plain disc while the picture loads: a preview of a face this small shows nothing more,
+    // and lists of people carry no inline styles.
     .frame {
       width: 100%;
       height: 100%;
-      background-position: center;
-      background-size: cover;
+      border-radius: 50%;
+      background: var(--app-avatar-placeholder);
     }
 
     img {
@@ -63,11 +65,6 @@ export class AvatarComponent {
   protected readonly sources = computed(() => {
     const src = this.src();
     return src ? pictureSources(src, this.variants()) : null;
-  });
-
-  protected readonly placeholder = computed(() => {
-    const preview = this.sources()?.placeholder;
-    return preview ? `url("${preview}")` : null;
   });
 
   protected initial(): string {
