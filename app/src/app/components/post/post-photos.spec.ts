@@ -22,7 +22,7 @@ function thumbHash(width: number, height: number): string {
 describe('the photos of a post card', () => {
   let fixture: ComponentFixture<PostComponent>;
 
-  async function show(post: Post) {
+  async function show(post: Post, isTopCard = false) {
     vi.spyOn(console, 'info').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [PostComponent],
@@ -36,7 +36,7 @@ describe('the photos of a post card', () => {
     });
     fixture = TestBed.createComponent(PostComponent);
     fixture.componentRef.setInput('post', post);
-    fixture.componentRef.setInput('isTopCard', true);
+    fixture.componentRef.setInput('isTopCard', isTopCard);
     await fixture.whenStable();
   }
 
@@ -48,6 +48,7 @@ describe('the photos of a post card', () => {
     src: photo().getAttribute('src'),
     srcset: photo().getAttribute('srcset'),
     sizes: photo().getAttribute('sizes'),
+    fadesIn: photo().classList.contains('fade-in'),
     isLoaded: photo().classList.contains('is-loaded'),
     preview: slide().style.backgroundImage.startsWith('url("data:image/png;base64,'),
     previewSize: slide().style.backgroundSize,
@@ -65,6 +66,7 @@ describe('the photos of a post card', () => {
       src: PHOTO,
       srcset: [320, 640, 1080, 1600].map((w) => `${STEM}-${w}.webp ${w}w`).join(', '),
       sizes: 'auto, 100vw',
+      fadesIn: true,
       isLoaded: false,
       preview: true,
       previewSize: '100% 100%',
@@ -73,6 +75,11 @@ describe('the photos of a post card', () => {
     photo().dispatchEvent(new Event('load'));
     await fixture.whenStable();
     expect(drawn().isLoaded).toBe(true);
+  });
+
+  it('shows the top card\u2019s first photo without fading in: its preload most often has it', async () => {
+    await show(withCopies, true);
+    expect(drawn()).toMatchObject({ fadesIn: false, preview: true });
   });
 
   it('falls back to the photo itself when its copies cannot be fetched', async () => {
