@@ -137,7 +137,6 @@ async function load(browser: Browser, origin: string, link: (typeof LINKS)[numbe
     await page.addInitScript(watchMilestones);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: link.rttMs,
@@ -190,7 +189,7 @@ try {
     );
   }
   console.log(
-    `\nMedians of ${RUNS} loads per link, each in a fresh context with the cache off; times from ` +
+    `\nMedians of ${RUNS} loads per link, each in a fresh context (a cold cache); times from ` +
       'the start of navigation, taken in the first animation frame that shows each step. The ' +
       'first screen is loaded when every picture in view has loaded. Bytes as Chromium counts ' +
       'them on the wire (headers included), from the navigation to that point; photos are the ' +
