@@ -46,6 +46,7 @@ function benches() {
       title: 'Server: message delivery beside comment-list readers',
       file: 'server/bench/comments.bench.ts',
     },
+    { title: 'Server: photo copies at upload', file: 'server/bench/pictures.bench.ts' },
     { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
     { title: 'Feed: start to the first card drawn', file: 'e2e/bench/first-card.bench.ts' },
     {

@@ -143,7 +143,7 @@ export async function seedDemo(ctx: AppContext): Promise<void> {
   const created = iso(now - 30 * DAY);
   // One shared password for all demo accounts, hashed once; the pictures are drawn meanwhile.
   const hashing = ctx.passwords.hash(settings.demoPassword);
-  const avatars = PEOPLE.map((person) => avatarPng(person.name));
+  const avatars = await Promise.all(PEOPLE.map((person) => avatarPng(person.name)));
   // Drawing a picture is the slow part of seeding, so a small set is drawn and the posts share
   // it; each use is still its own upload of the author's.
   const pictures = Array.from({ length: PICTURES }, (_, i) => landscapePng(i * 5));

@@ -28,8 +28,7 @@ describe('createAccount', () => {
       description: '',
       avatar: textMatching(/^[0-9a-f]{32}\.png$/),
       avatarData: `/uploads/${avatar}`,
-      // Narrower than any copy: its preview alone.
-      avatarVariants: { widths: [], placeholder: anyText },
+      avatarVariants: { widths: [320], placeholder: anyText },
       voipToken: '',
       androidToken: '',
       updatedAt: anyText,

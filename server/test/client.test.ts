@@ -281,6 +281,8 @@ describe('the built client', () => {
           .jpeg()
           .toBuffer();
         const { app, photos } = await withPosts([[photo]], { firstPhotoPreloadMaxBytes: 0 });
+        // The wide copies follow the narrow ones.
+        await app.ctx.variants.backfill();
         const copy = (w: number) => `/uploads/${photos[0]![0]!.replace('.jpg', `-${w}.webp`)}`;
         const link = (await app.inject({ url: '/' })).headers['link'];
         expect(link).toBe(

@@ -1,11 +1,13 @@
 // The smaller copies of uploaded photos: made in both stores, upright, without metadata, served
 // like the uploads, named in every record that shows the photo, and made for photos stored before.
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { thumbHashToApproximateAspectRatio } from 'thumbhash';
 import { describe, expect, it } from 'vitest';
-import type { App } from '../src/app.js';
+import { buildApp, type App } from '../src/app.js';
+import { findVariants, saveVariants } from '../src/db/picture-variants.js';
 import { insertUpload } from '../src/db/uploads.js';
-import { renderVariants, variantForBox, variantWidths } from '../src/media/variants.js';
 import {
   anyText,
   makeChat,
@@ -64,46 +66,6 @@ async function uploaded(app: App, owner: TestUser, bytes: Buffer): Promise<strin
 }
 
 const copyOf = (path: string, width: number) => path.replace(/\.\w+$/, `-${width}.webp`);
-
-describe('the widths of the copies', () => {
-  it.each([
-    [319, []],
-    [320, [320]],
-    [700, [320, 640]],
-    [1080, [320, 640, 1080]],
-    [4000, [320, 640, 1080, 1600]],
-  ])('a photo %i px wide gets %j', (width, widths) => {
-    expect(variantWidths(width)).toEqual(widths);
-  });
-
-  const all = [320, 640, 1080, 1600];
-  it.each([
-    // A phone's feed card: 1170 px wanted, nearer to 1080 than to 1600 as Chromium measures.
-    [all, 390, 3, 1080],
-    [all, 430, 3, 1080],
-    [all, 360, 3, 1080],
-    [all, 540, 3, 1600],
-    [all, 390, 2, 640],
-    [all, 412, 2.625, 1080],
-    // At DPR 1, never a copy below the box.
-    [all, 390, 1, 640],
-    [all, 40, 3, 320],
-    [[320, 640], 390, 3, 640],
-    [[], 390, 3, undefined],
-  ])('of %j, a box %i px wide at DPR %i shows %s', (widths, box, dpr, shown) => {
-    expect(variantForBox(widths, box, dpr)).toBe(shown);
-  });
-
-  it('renders those widths from the upright photo, at its height, each a WebP', async () => {
-    const rendered = await renderVariants(await cameraJpeg(2000, 1200));
-    const sizes = await Promise.all(rendered.files.map((file) => sharp(file).metadata()));
-    expect(sizes.map(({ format, width, height }) => [format, width, height])).toEqual([
-      ['webp', 320, 533],
-      ['webp', 640, 1067],
-      ['webp', 1080, 1800],
-    ]);
-  });
-});
 
 describe.each(STORES)('photo copies in $name', (store) => {
   async function server() {
@@ -179,6 +141,7 @@ describe.each(STORES)('photo copies in $name', (store) => {
     const name = nameOf(await uploaded(app, sam, await cameraJpeg()));
     // Put there behind the server's back: the name alone decides.
     if (settings.uploadBucket) await putDirectly(settings.uploadBucket, name, Buffer.from('x'));
+    else writeFileSync(join(settings.uploadDir, name), 'x');
     expect((await app.inject({ url: `/uploads/${name}` })).statusCode).toBe(404);
     await expect(app.ctx.uploads.keepNamed(Buffer.from('x'), name)).rejects.toThrow(
       'not a stored name',
@@ -281,6 +244,79 @@ describe('records of photos with copies', () => {
     const people = await app.inject({ url: '/api/users/list/' });
     const listedKim = people.json<{ id: number }[]>().find((user) => user.id === kim.user.id);
     expect(listedKim).toMatchObject({ avatarVariants: variants });
+  });
+
+  it('names the narrow copies as soon as they are made, and the wide ones once they follow', async () => {
+    const { app } = await makeServer();
+    const sam = await makeUser(app);
+    const wide = await cameraJpeg(1200, 2400);
+    const path = (await upload(app, sam, wide)).json<{ path: string }>().path;
+    const created = await app.inject({
+      method: 'POST',
+      url: '/api/post/create/',
+      headers: sam.headers,
+      payload: { images: [path] },
+    });
+    expect(created.json()).toMatchObject({ imagesVariants: [{ widths: [320, 640] }] });
+
+    await app.ctx.variants.backfill();
+    const feed = await app.inject({ url: '/api/post/list/' });
+    expect(feed.json()).toMatchObject({
+      data: [{ imagesVariants: [{ widths: [320, 640, 1080, 1600], placeholder: anyText }] }],
+    });
+  });
+
+  it('gives copies at start to the photos a server stored before it made any', async () => {
+    const first = await makeServer();
+    const sam = await makeUser(first.app);
+    first.app.ctx.variants.make = () => Promise.resolve();
+    const path = (await upload(first.app, sam, await cameraJpeg())).json<{ path: string }>().path;
+    await first.app.close();
+
+    const again = await buildApp({ settings: first.settings, scryptCost: 2 ** 10 });
+    try {
+      // The pass the start began, joined.
+      await again.ctx.variants.backfill();
+      await again.ctx.variants.load([path]);
+      expect(again.ctx.variants.of(path)).toEqual({ widths: [320, 640], placeholder: anyText });
+      const copy = await again.inject({ url: `/uploads/${copyOf(path, 640)}` });
+      expect(copy.statusCode).toBe(200);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('seeds the demo with copies of its photos and avatars', async () => {
+    const { app } = await makeServer({ settings: { seedDemo: true } });
+    const feed = await app.inject({ url: '/api/post/list/' });
+    const posts = feed.json<{ data: { imagesVariants: unknown[] }[] }>().data;
+    const photos = posts.flatMap((post) => post.imagesVariants);
+    expect(photos.length).toBeGreaterThan(0);
+    expect(new Set(photos.map((variants) => JSON.stringify(variants, ['widths'])))).toEqual(
+      new Set(['{"widths":[320,640]}']),
+    );
+    const people = await app.inject({ url: '/api/users/list/' });
+    const avatars = people.json<{ avatarVariants?: { widths: number[] } }[]>();
+    expect(avatars.map((user) => user.avatarVariants?.widths)).toEqual(avatars.map(() => [320]));
+  });
+
+  it('finishes the copies of a photo left with the narrow ones only', async () => {
+    const { app, settings } = await makeServer();
+    const sam = await makeUser(app);
+    const path = await uploaded(app, sam, await cameraJpeg(1200, 2400));
+    await app.ctx.variants.backfill();
+    // As a process stopped between the two parts leaves it.
+    await saveVariants(app.ctx.db, path, { widths: [320, 640], placeholder: 'x' }, false);
+    for (const width of [1080, 1600]) rmSync(join(settings.uploadDir, copyOf(path, width)));
+
+    expect(await app.ctx.variants.backfill()).toBe(1);
+    const found = await findVariants(app.ctx.db, [path]);
+    expect(found.get(path)).toEqual({
+      variants: { widths: [320, 640, 1080, 1600], placeholder: anyText },
+      complete: true,
+    });
+    const served = await app.inject({ url: `/uploads/${copyOf(path, 1600)}` });
+    expect(served.statusCode).toBe(200);
   });
 
   it('carries a preview of the upright photo', async () => {

@@ -285,16 +285,17 @@ const uploadReservations: Migration = {
 };
 
 // A photo's smaller copies and its preview, by the photo's stored name: the widths its copies
-// were made at ("320,640"), and a ThumbHash. No row while the copies are not made yet, or for an
-// upload that gets none (a video).
+// were made at ("320,640"), a ThumbHash, and whether the wide copies are made too (the narrow
+// ones come first). No row while none are made yet, or for an upload that gets none (a video).
 const pictureVariants: Migration = {
   async up(db: Kysely<unknown>) {
-    const { text } = typesOf(db);
+    const { int, text } = typesOf(db);
     await db.schema
       .createTable('picture_variants')
       .addColumn('name', text, (c) => c.primaryKey().references('uploads.name').onDelete('cascade'))
       .addColumn('widths', text, (c) => c.notNull())
       .addColumn('placeholder', text)
+      .addColumn('complete', int, (c) => c.notNull())
       .execute();
   },
 };

@@ -50,6 +50,8 @@ export interface PictureVariantsTable {
   /** The copies' widths, smallest first, joined by commas; empty when the photo has none. */
   widths: string;
   placeholder: string | null;
+  /** 1 once every copy the photo gets is made; 0 while the wide ones are still to come. */
+  complete: number;
 }
 
 /** Bytes of the hourly quota held by an upload in flight. */

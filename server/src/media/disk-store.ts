@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import {
   assertKeptName,
   INCOMING_DIR,
+  isKeptName,
   newStoredName,
   UPLOAD_HEADERS,
   type UploadStore,
@@ -64,7 +65,8 @@ export class DiskStore implements UploadStore {
       decorateReply: false,
       index: false,
       dotfiles: 'deny',
-      allowedPath: (pathName) => !pathName.includes(INCOMING_DIR),
+      // Only names this server hands out, as from the bucket: nothing else in the folder.
+      allowedPath: (pathName) => isKeptName(pathName.replace(/^\//, '')),
       maxAge: '365d',
       immutable: true,
       setHeaders: (res) => {

@@ -1,50 +1,23 @@
 // Generated pictures: the default avatar of every new account and the demo seed's photos.
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import opentype, { type Font } from 'opentype.js';
+import sharp from 'sharp';
 import { Canvas, hsl, mix, type Rgb } from './png.js';
 
-// A 5×7 bitmap font, one row of five pixels per group.
-const GLYPHS: Record<string, string> = {
-  A: '01110 10001 10001 11111 10001 10001 10001',
-  B: '11110 10001 10001 11110 10001 10001 11110',
-  C: '01110 10001 10000 10000 10000 10001 01110',
-  D: '11110 10001 10001 10001 10001 10001 11110',
-  E: '11111 10000 10000 11110 10000 10000 11111',
-  F: '11111 10000 10000 11110 10000 10000 10000',
-  G: '01110 10001 10000 10111 10001 10001 01111',
-  H: '10001 10001 10001 11111 10001 10001 10001',
-  I: '01110 00100 00100 00100 00100 00100 01110',
-  J: '00111 00010 00010 00010 00010 10010 01100',
-  K: '10001 10010 10100 11000 10100 10010 10001',
-  L: '10000 10000 10000 10000 10000 10000 11111',
-  M: '10001 11011 10101 10101 10001 10001 10001',
-  N: '10001 10001 11001 10101 10011 10001 10001',
-  O: '01110 10001 10001 10001 10001 10001 01110',
-  P: '11110 10001 10001 11110 10000 10000 10000',
-  Q: '01110 10001 10001 10001 10101 10010 01101',
-  R: '11110 10001 10001 11110 10100 10010 10001',
-  S: '01111 10000 10000 01110 00001 00001 11110',
-  T: '11111 00100 00100 00100 00100 00100 00100',
-  U: '10001 10001 10001 10001 10001 10001 01110',
-  V: '10001 10001 10001 10001 10001 01010 00100',
-  W: '10001 10001 10001 10101 10101 10101 01010',
-  X: '10001 10001 01010 00100 01010 10001 10001',
-  Y: '10001 10001 01010 00100 00100 00100 00100',
-  Z: '11111 00001 00010 00100 01000 10000 11111',
-  '0': '01110 10001 10011 10101 11001 10001 01110',
-  '1': '00100 01100 00100 00100 00100 00100 01110',
-  '2': '01110 10001 00001 00010 00100 01000 11111',
-  '3': '11110 00001 00001 01110 00001 00001 11110',
-  '4': '00010 00110 01010 10010 11111 00010 00010',
-  '5': '11111 10000 11110 00001 00001 10001 01110',
-  '6': '00110 01000 10000 11110 10001 10001 01110',
-  '7': '11111 00001 00010 00100 01000 01000 01000',
-  '8': '01110 10001 10001 01110 10001 10001 01110',
-  '9': '01110 10001 10001 01111 00001 00010 01100',
-  '?': '01110 10001 00001 00010 00100 00000 00100',
-};
+/** Avatars are drawn this wide: enough for a profile's at three device pixels per CSS pixel. */
+export const AVATAR_SIDE = 512;
 
-function glyphPixel(char: string, col: number, row: number): boolean {
-  const rows = (GLYPHS[char] ?? GLYPHS['?']!).split(' ');
-  return rows[row]?.[col] === '1';
+// Inter's outlines, drawn as SVG paths: libvips needs no font of the system's (a server may have
+// none, and then draws every letter as a box).
+let interFont: Promise<Font> | undefined;
+function inter(): Promise<Font> {
+  interFont ??= readFile(
+    createRequire(import.meta.url).resolve('@fontsource/inter/files/inter-latin-600-normal.woff'),
+  ).then((bytes) =>
+    opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length)),
+  );
+  return interFont;
 }
 
 function hashText(text: string): number {
@@ -53,8 +26,8 @@ function hashText(text: string): number {
   return h;
 }
 
-/** Up to two initials, from the first and last word of the name. */
-export function initials(name: string): string {
+/** Up to two initials, from the first and last word of the name; "?" for a letter not drawn. */
+export function initials(name: string, drawn: (char: string) => boolean = () => true): string {
   const words = name
     .normalize('NFD')
     .replace(/[^\p{L}\p{N}\s]/gu, '')
@@ -64,34 +37,45 @@ export function initials(name: string): string {
   if (words.length === 0) return '?';
   const first = words[0]![0]!;
   const last = words.length > 1 ? words[words.length - 1]![0]! : '';
-  return [first, last].map((c) => (c && GLYPHS[c] ? c : c ? '?' : '')).join('');
+  return [first, last].map((c) => (c && drawn(c) ? c : c ? '?' : '')).join('');
 }
 
-/** A square avatar: the initials in white on a colour chosen by the name. */
-export function avatarPng(name: string, size = 256): Buffer {
-  const text = initials(name);
+const hex = ([r, g, b]: Rgb) =>
+  `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+
+/** A square avatar, as PNG: the initials in white on a shade of a colour chosen by the name. */
+export async function avatarPng(name: string, side = AVATAR_SIDE): Promise<Buffer> {
+  const font = await inter();
+  const text = initials(name, (char) => font.charToGlyph(char).index !== 0);
   const base = hsl(hashText(name) % 360, 0.55, 0.5);
   const light = mix(base, [255, 255, 255], 0.25);
-  const scale = Math.floor(size / (text.length > 1 ? 20 : 14));
-  const gap = scale;
-  const textWidth = text.length * 5 * scale + (text.length - 1) * gap;
-  const left = Math.floor((size - textWidth) / 2);
-  const top = Math.floor((size - 7 * scale) / 2);
-  const canvas = new Canvas(size, size);
-  canvas.fill((x, y) => {
-    const col = x - left;
-    const row = Math.floor((y - top) / scale);
-    if (col >= 0 && row >= 0 && row < 7) {
-      const charIndex = Math.floor(col / (5 * scale + gap));
-      const within = col - charIndex * (5 * scale + gap);
-      const char = text[charIndex];
-      if (char && within < 5 * scale && glyphPixel(char, Math.floor(within / scale), row)) {
-        return [255, 255, 255];
-      }
-    }
-    return mix(light, base, (x + y) / (2 * size));
+  const size = side * (text.length > 1 ? 0.42 : 0.5);
+  const scale = size / font.unitsPerEm;
+  let pen = 0;
+  const placed = [...text].map((char) => {
+    const glyph = font.charToGlyph(char);
+    const at = pen;
+    pen += glyph.advanceWidth * scale;
+    return { glyph, at };
   });
-  return canvas.toPng();
+  // Centred on the letters' ink across, and on the capitals' height up and down.
+  const boxes = placed.map(({ glyph, at }) => glyph.getPath(at, 0, size).getBoundingBox());
+  const left = Math.min(...boxes.map((box) => box.x1));
+  const right = Math.max(...boxes.map((box) => box.x2));
+  const capHeight = (font.tables.os2?.sCapHeight ?? font.unitsPerEm * 0.7) * scale;
+  const dx = side / 2 - (left + right) / 2;
+  const baseline = side / 2 + capHeight / 2;
+  const paths = placed
+    .map(({ glyph, at }) => glyph.getPath(at + dx, baseline, size).toPathData(2))
+    .join('');
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">` +
+    '<defs><linearGradient id="shade" x1="0" y1="0" x2="1" y2="1">' +
+    `<stop offset="0" stop-color="${hex(light)}"/><stop offset="1" stop-color="${hex(base)}"/>` +
+    `</linearGradient></defs><rect width="${side}" height="${side}" fill="url(#shade)"/>` +
+    `<path d="${paths}" fill="#ffffff"/></svg>`;
+  // A palette of 256 colours, dithered: a third of the bytes, and the shade looks the same.
+  return sharp(Buffer.from(svg)).png({ palette: true }).toBuffer();
 }
 
 /** A small landscape (sky, sun, hills) that differs with `seed`. */

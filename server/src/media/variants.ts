@@ -9,17 +9,37 @@ export const VARIANT_WIDTHS = [320, 640, 1080, 1600] as const;
 
 /** WebP at this quality is about a tenth of a phone's JPEG at 1080 px with no visible loss. */
 const WEBP_QUALITY = 78;
+/**
+ * The wide copies are encoded with less effort: half the time of the default, for a few percent
+ * more bytes; the narrow ones, which slow links load, with the default.
+ */
+const WIDE_EFFORT = { from: 1080, effort: 2 };
+/**
+ * Phones write JPEGs that decoders warn about (bytes after the end, a marker out of place) and
+ * browsers show all the same: only what cannot be decoded gets no copies.
+ */
+const DECODE = { failOn: 'error' } as const;
 /** The longest side a ThumbHash takes. */
 const PREVIEW_SIDE = 100;
+/**
+ * The copies made first, with the preview: a JPEG decodes straight at a quarter or an eighth of
+ * its size for them, so they cost a fraction of the wide ones, and a record can name them soon.
+ */
+const FIRST_WIDEST = 640;
 
 export interface RenderedVariants {
-  /** The copies' widths, smallest first: those of VARIANT_WIDTHS the photo is as wide as. */
+  /** The copies' widths, smallest first. */
   widths: number[];
-  /** A ThumbHash in base64. */
-  placeholder: string;
+  /** A ThumbHash in base64; absent from the later part. */
+  placeholder?: string;
   /** Each copy's WebP, in the order of `widths`. */
   files: Buffer[];
+  /** The widths the photo also gets, left for the later part. */
+  later: number[];
 }
+
+/** All copies at once; or the narrow ones and the preview first, and the wide ones later. */
+export type RenderPart = 'all' | 'first' | 'later';
 
 /** The widths of the copies a photo this wide (upright) gets. */
 export function variantWidths(width: number): number[] {
@@ -57,18 +77,23 @@ export function variantName(name: string, width: number): string {
 }
 
 /**
- * Renders the copies and the preview of the photo in `input` (its bytes or a local path). The
- * photo is decoded once, at the widest copy's size (JPEG decodes straight at 1/2, 1/4 or 1/8),
- * and the narrower copies are made from that. An animated picture gets a preview only: a still
- * copy would stop it moving.
+ * Renders copies of the photo in `input` (its bytes or a local path): `part` of them. The photo
+ * is decoded once per part, at its widest copy's size (JPEG decodes straight at 1/2, 1/4 or
+ * 1/8), and the narrower copies are made from that. An animated picture gets a preview only: a
+ * still copy would stop it moving.
  */
-export async function renderVariants(input: Buffer | string): Promise<RenderedVariants> {
-  const meta = await sharp(input).metadata();
-  const upright = meta.autoOrient;
-  const animated = (meta.pages ?? 1) > 1;
-  const widths = animated ? [] : variantWidths(upright.width);
-  const widest = widths[widths.length - 1] ?? Math.min(upright.width, PREVIEW_SIDE * 4);
-  const base = await sharp(input)
+export async function renderVariants(
+  input: Buffer | string,
+  part: RenderPart = 'all',
+): Promise<RenderedVariants> {
+  const meta = await sharp(input, DECODE).metadata();
+  const all = (meta.pages ?? 1) > 1 ? [] : variantWidths(meta.autoOrient.width);
+  const first = all.filter((width) => width <= FIRST_WIDEST);
+  const rest = all.filter((width) => width > FIRST_WIDEST);
+  const widths = part === 'all' ? all : part === 'first' ? first : rest;
+  const withPreview = part !== 'later';
+  const widest = widths[widths.length - 1] ?? Math.min(meta.autoOrient.width, PREVIEW_SIDE * 4);
+  const base = await sharp(input, DECODE)
     .autoOrient()
     .resize({ width: widest, withoutEnlargement: true })
     .toColourspace('srgb')
@@ -77,15 +102,26 @@ export async function renderVariants(input: Buffer | string): Promise<RenderedVa
   const raw = {
     raw: { width: base.info.width, height: base.info.height, channels: base.info.channels },
   };
-  const files = await Promise.all(
-    widths.map((width) =>
-      sharp(base.data, raw)
+  // One after the other: each encode holds a thread of libuv's small pool, which file reads and
+  // password hashing wait for too.
+  const files: Buffer[] = [];
+  for (const width of widths) {
+    files.push(
+      await sharp(base.data, raw)
         .resize({ width, withoutEnlargement: true })
-        .webp({ quality: WEBP_QUALITY })
+        .webp({
+          quality: WEBP_QUALITY,
+          ...(width >= WIDE_EFFORT.from && { effort: WIDE_EFFORT.effort }),
+        })
         .toBuffer(),
-    ),
-  );
-  return { widths, placeholder: await thumbHashOf(base.data, raw), files };
+    );
+  }
+  return {
+    widths,
+    ...(withPreview && { placeholder: await thumbHashOf(base.data, raw) }),
+    files,
+    later: part === 'first' ? rest : [],
+  };
 }
 
 async function thumbHashOf(data: Buffer, raw: SharpOptions): Promise<string> {

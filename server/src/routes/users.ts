@@ -26,6 +26,7 @@ import {
 import { badRequest, conflict, unauthorized } from '../errors.js';
 import { ownedUpload } from '../media/owned.js';
 import { avatarPng } from '../media/pictures.js';
+import { renderVariants } from '../media/variants.js';
 import { maskEmail } from '../security/tokens.js';
 import { Directory } from '../users/directory.js';
 import { typed } from './schemas.js';
@@ -51,7 +52,7 @@ export async function userRoutes(instance: FastifyInstance) {
       const fullName = request.body.fullName.trim();
       if (await findUserByEmail(ctx.db, email)) throw conflict(DUPLICATE_EMAIL);
       const passwordHash = await ctx.passwords.hash(password);
-      const picture = avatarPng(fullName);
+      const picture = await avatarPng(fullName);
       const avatar = await ctx.uploads.keepBytes(picture, 'png');
       const now = ctx.now().toISOString();
       let user;
@@ -85,8 +86,12 @@ export async function userRoutes(instance: FastifyInstance) {
         throw error;
       }
       const token = await startSession(ctx, user.id);
-      // Drawn here, so small that its preview costs less than a second request would.
-      await ctx.variants.make(avatar);
+      // A few milliseconds for a picture drawn here: made at once, not queued behind uploads.
+      await renderVariants(picture)
+        .then((rendered) => ctx.variants.keep(avatar, rendered))
+        .catch((failure: unknown) => {
+          request.log.warn({ err: failure }, 'a new avatar got no copies');
+        });
       return reply.code(201).send({ user: ctx.wire.ownUser(user), token });
     },
   );
