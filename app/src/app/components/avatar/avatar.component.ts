@@ -15,14 +15,18 @@ import { PictureDirective } from '../picture.directive';
   template: `
     <ion-avatar class="frame">
       @if (sources(); as sources) {
-        <img
-          class="fade-in"
-          [appPicture]="sources"
-          sizes="auto, 96px"
-          [alt]="label()"
-          loading="lazy"
-          decoding="async"
-        />
+        <!-- A new picture gets an element of its own: Chromium keeps the density of the old
+             one's copy for an address set in place of a srcset. -->
+        @for (shown of [sources]; track shown.src) {
+          <img
+            class="fade-in"
+            [appPicture]="shown"
+            sizes="auto, 96px"
+            [alt]="label()"
+            loading="lazy"
+            decoding="async"
+          />
+        }
       } @else {
         <span
           class="avatar-fallback"
