@@ -65,7 +65,7 @@ describe('the photos of a post card', () => {
     expect(drawn()).toEqual({
       src: PHOTO,
       srcset: [320, 640, 1080, 1600].map((w) => `${STEM}-${w}.webp ${w}w`).join(', '),
-      sizes: 'auto, 100vw',
+      sizes: '100vw',
       fadesIn: true,
       isLoaded: false,
       preview: true,
