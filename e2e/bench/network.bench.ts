@@ -5,6 +5,7 @@
 // the feed after someone posted from a phone.
 //   BENCH_CLIENT_DIR=<built client>  measures that build instead of the one npm start makes
 //   BENCH_NETWORK_RUNS=<n>           loads per link (3)
+import type { PictureVariants } from '@corvala/contract';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { requireChromium } from '../../scripts/chromium.mjs';
 import { ensureClientBuild, localClientSettings } from '../../scripts/client-build.mjs';
@@ -61,15 +62,18 @@ async function postPhotos(origin: string, browser: Browser): Promise<{ bytes: nu
   return { bytes: photos[0].length };
 }
 
-/** Gives the server up to 30 s to make the photos' copies, if it makes any. */
+/**
+ * Gives the server up to 60 s to make the photos' copies, if it makes any: every width the
+ * 2400 px photo takes (the narrow ones may be named before the wide ones are made).
+ */
 async function waitForCopies(origin: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const reply = await fetch(`${origin}/api/post/list/`);
-    const page = (await reply.json()) as { data?: { imagesVariants?: unknown[] }[] };
+    const page = (await reply.json()) as { data?: { imagesVariants?: PictureVariants[] }[] };
     const posts = (page.data ?? []).slice(0, 2);
-    if (posts.length > 0 && posts.every((post) => post.imagesVariants?.[0])) return;
     if (posts.every((post) => post.imagesVariants === undefined)) return;
+    if (posts.every((post) => post.imagesVariants?.[0]?.widths.includes(1600))) return;
     await new Promise((done) => setTimeout(done, 250));
   }
 }
