@@ -53,6 +53,10 @@ function benches() {
     { title: 'Server: photo copies at upload', file: 'server/bench/pictures.bench.ts' },
     { title: 'Calls: accept to first remote frame', file: 'e2e/bench/call-setup.bench.ts' },
     { title: 'Feed: start to the first card drawn', file: 'e2e/bench/first-card.bench.ts' },
+    {
+      title: 'Feed: the home tab on a phone network',
+      file: 'e2e/bench/network.bench.ts',
+    },
   ];
   const clientDir = join(ROOT, 'app/bench');
   if (existsSync(clientDir)) {

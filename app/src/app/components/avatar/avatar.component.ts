@@ -1,5 +1,8 @@
-import { Component, input } from '@angular/core';
+import { Component, computed, input } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import type { PictureVariants } from '@corvala/contract';
+import { pictureSources } from '../../core/picture-sources';
+import { PictureDirective } from '../picture.directive';
 
 /**
  * A round picture of a person, or their initial when there is none. With a `label` the picture
@@ -8,11 +11,22 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
  */
 @Component({
   selector: 'app-avatar',
-  imports: [IonAvatar],
+  imports: [IonAvatar, PictureDirective],
   template: `
     <ion-avatar class="frame">
-      @if (src()) {
-        <img [src]="src()" [alt]="label()" loading="lazy" decoding="async" />
+      @if (sources(); as sources) {
+        <!-- A new picture gets an element of its own: Chromium keeps the density of the old
+             one's copy for an address set in place of a srcset. -->
+        @for (shown of [sources]; track shown.src) {
+          <img
+            class="fade-in"
+            [appPicture]="shown"
+            sizes="auto, 96px"
+            [alt]="label()"
+            loading="lazy"
+            decoding="async"
+          />
+        }
       } @else {
         <span
           class="avatar-fallback"
@@ -30,9 +44,13 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
       flex: none;
     }
 
+    // A plain disc while the picture loads: a preview of a face this small shows nothing more,
+    // and lists of people carry no inline styles.
     .frame {
       width: 100%;
       height: 100%;
+      border-radius: 50%;
+      background: var(--app-avatar-placeholder);
     }
 
     img {
@@ -43,8 +61,15 @@ import { IonAvatar } from '@ionic/angular/ion-avatar';
 export class AvatarComponent {
   readonly name = input<string | undefined>('');
   readonly src = input<string | null | undefined>('');
+  /** The picture's smaller copies and preview, as the user's record names them. */
+  readonly variants = input<PictureVariants | null | undefined>(undefined);
   /** What a screen reader says for the picture; empty where the name is shown beside it. */
   readonly label = input('');
+
+  protected readonly sources = computed(() => {
+    const src = this.src();
+    return src ? pictureSources(src, this.variants()) : null;
+  });
 
   protected initial(): string {
     return (this.name() ?? '').trim().charAt(0);

@@ -1,6 +1,8 @@
-import { Component, inject, input, output, signal } from '@angular/core';
+import { Component, computed, inject, input, output, signal } from '@angular/core';
 import type { ChatScreenMessage } from '../../chat/messages';
+import { pictureSources } from '../../core/picture-sources';
 import { PhotoViewer } from '../photo-viewer/photo-viewer.service';
+import { PictureDirective } from '../picture.directive';
 
 /**
  * One chat bubble: text, a photo or a video, with the upload's progress while the user's own
@@ -10,7 +12,9 @@ import { PhotoViewer } from '../photo-viewer/photo-viewer.service';
   selector: 'app-message-bubble',
   templateUrl: './message-bubble.component.html',
   styleUrl: './message-bubble.component.scss',
+  imports: [PictureDirective],
   host: {
+    '[style.background-image]': 'placeholder()',
     class: 'bubble',
     '[class.me]': "message().sender === 'me'",
     '[class.grouped-prev]': 'groupedWithPrev()',
@@ -29,6 +33,23 @@ export class MessageBubbleComponent {
   readonly mediaLoaded = output();
 
   protected readonly isMediaBroken = signal(false);
+
+  protected readonly photo = computed(() => {
+    const message = this.message();
+    return pictureSources(message.imageData, message.imageVariants);
+  });
+
+  /** The preview behind the photo until it has loaded; the bubble's plain colour without one. */
+  protected readonly placeholder = computed(() => {
+    const preview = this.message().type === 'image' ? this.photo().placeholder : undefined;
+    return preview ? `url("${preview}")` : null;
+  });
+
+  /** The photo's shape once loaded; until then the preview's, so the list hardly moves. */
+  protected photoShape(): string | null {
+    const ratio = this.photo().placeholderRatio;
+    return ratio ? `auto ${ratio}` : null;
+  }
 
   protected isMedia(): boolean {
     const type = this.message().type;

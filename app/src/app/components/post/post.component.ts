@@ -1,5 +1,6 @@
 import {
   Component,
+  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
@@ -41,7 +42,9 @@ import { NearScreenDirective } from '../near-screen.directive';
 import { RichTextPipe } from '../rich-text.pipe';
 import { PauseOutOfSightDirective } from '../pause-out-of-sight.directive';
 import { PhotoViewer } from '../photo-viewer/photo-viewer.service';
+import { PictureDirective } from '../picture.directive';
 import { setUpCarousel } from './carousel';
+import { carouselRatio, photoSlides } from './photo-slides';
 // Only the type: the pop-ups' code is fetched when the first one opens.
 import type { ReactionChoice } from './post-popovers';
 
@@ -73,6 +76,7 @@ let cardCount = 0;
     AvatarComponent,
     NearScreenDirective,
     PauseOutOfSightDirective,
+    PictureDirective,
     RichTextPipe,
   ],
   // <swiper-container> is Swiper's own custom element, registered when the first card needs it.
@@ -113,6 +117,7 @@ export class PostComponent implements OnInit {
    * the ones on screen.
    */
   protected readonly loadedSlides = signal<ReadonlySet<number>>(new Set([0]));
+  protected readonly slides = computed(() => photoSlides(this.record(), this.loadedSlides()));
   protected readonly isExpanded = signal(false);
   protected readonly reactions = REACTIONS;
   protected readonly cardId = `post-card-${++cardCount}`;
@@ -215,7 +220,8 @@ export class PostComponent implements OnInit {
   protected asNow(user: User | undefined): User | undefined {
     const own = this.session.currentUser();
     if (!user || !sameId(user.id, own.id) || !own.avatarData) return user;
-    return own.avatarData === user.avatarData ? user : { ...user, avatarData: own.avatarData };
+    if (own.avatarData === user.avatarData) return user;
+    return { ...user, avatarData: own.avatarData, avatarVariants: own.avatarVariants };
   }
 
   protected images(): string[] {
@@ -226,12 +232,10 @@ export class PostComponent implements OnInit {
     return this.record().comments ?? [];
   }
 
-  /** The carousel's shape, from the first photo's size when known, so nothing moves as it loads. */
+  /** The carousel's shape, so that nothing moves as its photos load. */
   protected carouselRatio(): string {
-    const size = this.record().imagesSize?.[0];
-    if (!size || size.width <= 0 || size.height <= 0) return '4 / 3';
-    // Very tall photos are shown whole in a box no taller than square.
-    return `${size.width} / ${Math.min(size.height, size.width)}`;
+    const { width, height } = carouselRatio(this.record());
+    return `${width} / ${height}`;
   }
 
   protected hasOwnReaction(): boolean {

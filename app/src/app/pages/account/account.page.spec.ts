@@ -207,8 +207,9 @@ describe('AccountPage', () => {
 
   describe('avatar', () => {
     it('uploads the chosen photo, shows it as the own avatar, and sends only the avatar', async () => {
-      const copy = { ...me };
-      await open(copy);
+      // The old picture's copies must not be asked for under the new picture's name.
+      const copy = { ...me, avatarVariants: { widths: [320], placeholder: 'AAAAAAA=' } };
+      await open(copy, copy);
       answerLoads();
       uploadService.uploadSingleFile.mockResolvedValue({
         path: 'up/a.png',
@@ -221,11 +222,20 @@ describe('AccountPage', () => {
         .waitFor(() => http.expectOne(api.updateProfile))
         .then((request) => {
           expect(request.request.body).toEqual({ avatar: 'up/a.png' });
+          // Shown at once, before the server's answer.
+          expect([page.shown().avatarData, page.shown().avatarVariants ?? null]).toEqual([
+            '/uploads/a.png',
+            null,
+          ]);
           request.flush({ ...me, avatar: 'up/a.png', avatarData: '/uploads/a.png' });
         });
 
       for (const record of [dataService.currentUser, page.shown()]) {
-        expect([record.avatar, record.avatarData]).toEqual(['up/a.png', '/uploads/a.png']);
+        expect([record.avatar, record.avatarData, record.avatarVariants ?? null]).toEqual([
+          'up/a.png',
+          '/uploads/a.png',
+          null,
+        ]);
       }
       expect(page.isUploading()).toBe(false);
     });

@@ -304,9 +304,15 @@ export class AccountPage implements OnInit {
     this.isUploading.set(true);
     try {
       const { path, location } = await this.uploadService.uploadSingleFile(file);
-      const { avatar: oldPath, avatarData: oldLocation } = this.dataService.currentUser;
-      const before = { avatar: oldPath, avatarData: oldLocation };
-      const avatar = { avatar: path, avatarData: location };
+      const {
+        avatar: oldPath,
+        avatarData: oldLocation,
+        avatarVariants,
+      } = this.dataService.currentUser;
+      const before = { avatar: oldPath, avatarData: oldLocation, avatarVariants };
+      // The old picture's copies are not the new one's: it shows as uploaded until the server
+      // names its copies.
+      const avatar = { avatar: path, avatarData: location, avatarVariants: null };
       this.dataService.editCurrentUser(avatar);
       this.profileUser.update((user) => ({ ...user, ...avatar }));
       void this.updateProfile({ avatar: path }).then((saved) => {

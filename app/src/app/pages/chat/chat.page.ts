@@ -51,7 +51,7 @@ import { EventBus, messageEventName, SOCKET_RESYNCED_EVENT } from '../../core/ev
 import { FilePickerService } from '../../core/file-picker.service';
 import { statusOf } from '../../core/http-status';
 import type { MediaKind } from '../../core/picked-file';
-import type { CallType, ChatGroup, ChatMessage } from '@corvala/contract';
+import type { CallType, ChatGroup, ChatMessage, PictureVariants } from '@corvala/contract';
 import { formatProfileUpdated, formatTimeOfDay } from '../../core/time-format';
 import type { Subscription } from 'rxjs';
 
@@ -287,6 +287,12 @@ export class ChatPage implements OnInit {
 
   protected senderAvatar(message: ChatScreenMessage): string | null | undefined {
     return message.User?.avatarData ?? this.group().targetUser?.avatarData;
+  }
+
+  protected senderAvatarVariants(message: ChatScreenMessage): PictureVariants | null | undefined {
+    return message.User?.avatarData
+      ? message.User.avatarVariants
+      : this.group().targetUser?.avatarVariants;
   }
 
   protected timeOf(message: ChatScreenMessage): string {
