@@ -56,9 +56,10 @@ async function paintedMiddle(page: Page, selector: string): Promise<number[]> {
 const reddish = ([red, green, blue]: number[]) => red > 140 && green < 100 && blue < 100;
 
 test.describe('photos sized for their box', () => {
-  // Chromium takes the smallest copy that covers what the 390 px box needs in device pixels.
+  // Chromium takes the smallest copy that covers what the 390 px box needs in device pixels; a
+  // card lists none wider than 1080, the widest where none covers it.
   for (const [scale, copy] of [
-    [3, '-1600.webp'],
+    [3, '-1080.webp'],
     [2, '-1080.webp'],
     [1, '-640.webp'],
   ] as const) {

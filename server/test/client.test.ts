@@ -269,7 +269,8 @@ describe('the built client', () => {
     });
 
     it.each([
-      ['as wide as every copy', 2000, [320, 640, 1080, 1600], 1080],
+      // A card lists no copy wider than 1080: the 1600 one stays out.
+      ['as wide as every copy', 2000, [320, 640, 1080], 1080],
       ['as wide as two copies', 700, [320, 640], 640],
     ])(
       'names the copy a phone card shows, and all of them for the browser to choose, of a photo %s',

@@ -13,6 +13,12 @@ const FIRST_SCREEN_POSTS = 2;
 /** The feed card's photo spans the screen's width. */
 export const FEED_PHOTO_SIZES = '100vw';
 /**
+ * The widest copy a feed card asks for, as the card's own `srcset` lists them (photo-slides.ts):
+ * at three device pixels per CSS pixel a phone's card would take the 1600 copy, about twice the
+ * bytes of the 1080 one for a difference its screen hardly shows. The viewer shows the original.
+ */
+export const FEED_PHOTO_MAX_WIDTH = 1080;
+/**
  * For a browser that reads no `imagesrcset`: the copy a phone's card shows (390 px wide at three
  * device pixels each, as the phones most used are).
  */
@@ -57,7 +63,8 @@ export class FirstPhoto {
   }
 
   /** The same choice of copy as the card's `srcset` and `sizes` lead the browser to. */
-  private copyLink(name: string, { widths }: PictureVariants): string {
+  private copyLink(name: string, variants: PictureVariants): string {
+    const widths = cardWidths(variants.widths);
     const url = (width: number) => this.ctx.wire.mediaUrl(variantName(name, width));
     const shown = variantForBox(widths, PHONE.width, PHONE.dpr)!;
     const srcset = widths.map((width) => `${url(width)} ${width}w`).join(', ');
@@ -66,4 +73,10 @@ export class FirstPhoto {
       `imagesrcset="${srcset}"; imagesizes="${FEED_PHOTO_SIZES}"`
     );
   }
+}
+
+/** The copies a card lists: those up to its widest, or the narrowest when all are wider. */
+function cardWidths(widths: number[]): number[] {
+  const fitting = widths.filter((width) => width <= FEED_PHOTO_MAX_WIDTH);
+  return fitting.length > 0 ? fitting : widths.slice(0, 1);
 }

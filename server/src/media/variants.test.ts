@@ -23,17 +23,16 @@ describe('the widths of the copies', () => {
 
   const all = [320, 640, 1080, 1600];
   it.each([
-    // A phone's feed card: 1170 px wanted, nearer to 1080 than to 1600 as Chromium measures.
-    [all, 390, 3, 1080],
-    [all, 430, 3, 1080],
+    // A phone's feed card: 1170 px wanted, and 1080 falls short.
+    [all, 390, 3, 1600],
     [all, 360, 3, 1080],
-    [all, 540, 3, 1600],
-    [all, 390, 2, 640],
-    [all, 412, 2.625, 1080],
-    // At DPR 1, never a copy below the box.
+    [all, 390, 2, 1080],
+    [all, 412, 2.625, 1600],
     [all, 390, 1, 640],
     [all, 40, 3, 320],
+    // The widest where none covers the box.
     [[320, 640], 390, 3, 640],
+    [[320, 640, 1080], 390, 3, 1080],
     [[], 390, 3, undefined],
   ])('of %j, a box %i px wide at DPR %i shows %s', (widths, box, dpr, shown) => {
     expect(variantForBox(widths, box, dpr)).toBe(shown);

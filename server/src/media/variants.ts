@@ -49,22 +49,12 @@ export function variantWidths(width: number): number[] {
 /**
  * Which copy a browser loads from a `srcset` of the copies (`<address> <width>w`) for a box
  * `boxWidth` CSS pixels wide on a screen of `dpr` device pixels per CSS pixel, as Chromium
- * chooses: of the two copies around the density the screen wants, the one nearer to it, the
- * boundary being their geometric mean; where even the widest falls short, the widest. (At DPR 1
- * or less it never takes one below the screen's density.) A feed card 390 px wide at DPR 3
- * wants 1170 px: 1080 (2.77 per CSS pixel) and 1600 (4.10) have their mean at 3.37, so 1080.
- * None when the photo has no copies: the original is shown.
+ * chooses (seen in its loads at DPR 1, 2 and 3): the narrowest that covers the box at the
+ * screen's density; where even the widest falls short, the widest. None when the photo has no
+ * copies: the original is shown.
  */
 export function variantForBox(widths: number[], boxWidth: number, dpr: number): number | undefined {
-  const density = (index: number) => widths[index]! / boxWidth;
-  for (let index = 0; index < widths.length - 1; index++) {
-    const next = density(index + 1);
-    if (next < dpr) continue;
-    const current = density(index);
-    const nearerNext = dpr >= Math.sqrt(current * next) || (dpr <= 1 && current < dpr);
-    return widths[nearerNext ? index + 1 : index];
-  }
-  return widths[widths.length - 1];
+  return widths.find((width) => width >= boxWidth * dpr) ?? widths[widths.length - 1];
 }
 
 const STORED_STEM = /^([0-9a-f]{32})\.[a-z0-9]+$/;

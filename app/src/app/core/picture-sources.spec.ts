@@ -79,6 +79,16 @@ describe('pictureSources', () => {
   });
 
   it.each([
+    ['the copies up to it', [320, 640, 1080, 1600], 1080, [320, 640, 1080]],
+    ['all of them when none is wider', [320, 640], 1080, [320, 640]],
+    ['the narrowest when every copy is wider', [1600, 1080], 640, [1080]],
+  ])('a widest width lists %s', (_, widths, maxWidth, listed) => {
+    expect(pictureSources(address, { widths }, maxWidth).srcset).toBe(
+      listed.map((width) => `${stem}-${width}.webp ${width}w`).join(', '),
+    );
+  });
+
+  it.each([
     [
       'spaces and commas in a name are escaped, as srcset splits on them',
       '/uploads/my photo,1.jpg',

@@ -73,14 +73,18 @@ export function decodePlaceholder(
 
 /**
  * The sources of a stored photo: its copies as a srcset, and its preview. A record without
- * copies (an older server, a photo not processed yet, a video) keeps its plain address.
+ * copies (an older server, a photo not processed yet, a video) keeps its plain address. With
+ * `maxWidth`, no copy wider is listed (the narrowest one is, when every copy is wider).
  */
 export function pictureSources(
   address: string | null | undefined,
   variants: PictureVariants | null | undefined,
+  maxWidth = Infinity,
 ): PictureSources {
   const src = address ?? '';
-  const widths = src && !LOCAL.test(src) ? usableWidths(variants?.widths) : [];
+  const usable = src && !LOCAL.test(src) ? usableWidths(variants?.widths) : [];
+  const fitting = usable.filter((width) => width <= maxWidth);
+  const widths = fitting.length > 0 ? fitting : usable.slice(0, 1);
   const sources: PictureSources = { src, ...decodePlaceholder(variants?.placeholder) };
   if (widths.length > 0) {
     sources.srcset = widths

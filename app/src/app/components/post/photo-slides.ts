@@ -1,6 +1,14 @@
 import type { Post } from '@corvala/contract';
 import { pictureSources, type PictureSources } from '../../core/picture-sources';
 
+/**
+ * The widest copy a card asks for, as the server's preload of the first photo lists them too
+ * (first-photo.ts): at three device pixels per CSS pixel a phone's card would take the 1600
+ * copy, about twice the bytes of the 1080 one for a difference its screen hardly shows. The
+ * viewer shows the original.
+ */
+export const CARD_PHOTO_MAX_WIDTH = 1080;
+
 /** One slide of a card's carousel as drawn. */
 export interface PhotoSlide {
   /** What its `<img>` loads; null until the slide's turn comes. */
@@ -39,7 +47,7 @@ export function photoSlides(post: Post, loaded: ReadonlySet<number>): PhotoSlide
   const { width, height } = carouselRatio(post);
   return (post.imagesData ?? []).map((image, index) => {
     if (!loaded.has(index)) return { sources: null, placeholder: null, placeholderSize: 'contain' };
-    const sources = pictureSources(image, post.imagesVariants?.[index]);
+    const sources = pictureSources(image, post.imagesVariants?.[index], CARD_PHOTO_MAX_WIDTH);
     const size = post.imagesSize?.[index];
     const ratio = size && size.height > 0 ? size.width / size.height : sources.placeholderRatio;
     return {

@@ -64,7 +64,8 @@ describe('the photos of a post card', () => {
     await show(withCopies);
     expect(drawn()).toEqual({
       src: PHOTO,
-      srcset: [320, 640, 1080, 1600].map((w) => `${STEM}-${w}.webp ${w}w`).join(', '),
+      // No copy past 1080: a phone's card would take the 1600 one for little it can show.
+      srcset: [320, 640, 1080].map((w) => `${STEM}-${w}.webp ${w}w`).join(', '),
       sizes: '100vw',
       fadesIn: true,
       isLoaded: false,
