@@ -100,8 +100,9 @@ test.describe('the photo viewer', () => {
     const first = card.getByRole('button', { name: 'Image 1' });
     await expect(first).toBeVisible();
 
-    await first.focus();
-    await page.keyboard.press('Enter');
+    // Focused and pressed as one step: the screen may still draw the card again with the post
+    // it fetched, and a button focused before that is gone.
+    await first.press('Enter');
     await viewerOpen(page, 'Photo 1 of 3');
     expect(await viewer(page).evaluate((root) => root.contains(document.activeElement))).toBe(true);
 
