@@ -100,9 +100,13 @@ test.describe('the photo viewer', () => {
     const first = card.getByRole('button', { name: 'Image 1' });
     await expect(first).toBeVisible();
 
-    // Focused and pressed as one step: the screen may still draw the card again with the post
-    // it fetched, and a button focused before that is gone.
-    await first.press('Enter');
+    // Focused until it holds: while the carousel is still marking the slides in view, or the
+    // screen draws the card again with the post it fetched, a focus may not stay.
+    await expect(async () => {
+      await first.focus();
+      await expect(first).toBeFocused({ timeout: 500 });
+    }).toPass();
+    await page.keyboard.press('Enter');
     await viewerOpen(page, 'Photo 1 of 3');
     expect(await viewer(page).evaluate((root) => root.contains(document.activeElement))).toBe(true);
 
