@@ -7,9 +7,20 @@ declare module 'opentype.js' {
     y2: number;
   }
 
-  interface Path {
+  /** One drawing step; absent coordinates are those its type has none of. */
+  export interface PathCommand {
+    type: 'M' | 'L' | 'Q' | 'C' | 'Z';
+    x?: number;
+    y?: number;
+    x1?: number;
+    y1?: number;
+    x2?: number;
+    y2?: number;
+  }
+
+  export interface Path {
+    commands: PathCommand[];
     getBoundingBox(): BoundingBox;
-    toPathData(decimalPlaces?: number): string;
   }
 
   interface Glyph {

@@ -1,7 +1,7 @@
 // Generated pictures: the default avatar of every new account and the demo seed's photos.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import opentype, { type Font } from 'opentype.js';
+import opentype, { type Font, type Path } from 'opentype.js';
 import sharp from 'sharp';
 import { Canvas, hsl, mix, type Rgb } from './png.js';
 
@@ -40,6 +40,24 @@ export function initials(name: string, drawn: (char: string) => boolean = () => 
   return [first, last].map((c) => (c && drawn(c) ? c : c ? '?' : '')).join('');
 }
 
+/**
+ * A path's SVG data, at two decimals. The library's own writer rounds through strings and
+ * writes "NaN" for a coordinate whose fraction prints in exponent form (1e-7): librsvg then
+ * stops drawing at it, and a letter came out cut with the next one missing.
+ */
+export function pathData({ commands }: Path): string {
+  const at = (...values: (number | undefined)[]) =>
+    values.map((value) => Number((value ?? 0).toFixed(2))).join(' ');
+  return commands
+    .map(({ type, x, y, x1, y1, x2, y2 }) => {
+      if (type === 'Z') return 'Z';
+      if (type === 'Q') return `Q${at(x1, y1, x, y)}`;
+      if (type === 'C') return `C${at(x1, y1, x2, y2, x, y)}`;
+      return `${type}${at(x, y)}`;
+    })
+    .join('');
+}
+
 const hex = ([r, g, b]: Rgb) =>
   `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
 
@@ -66,7 +84,7 @@ export async function avatarPng(name: string, side = AVATAR_SIDE): Promise<Buffe
   const dx = side / 2 - (left + right) / 2;
   const baseline = side / 2 + capHeight / 2;
   const paths = placed
-    .map(({ glyph, at }) => glyph.getPath(at + dx, baseline, size).toPathData(2))
+    .map(({ glyph, at }) => pathData(glyph.getPath(at + dx, baseline, size)))
     .join('');
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">` +
