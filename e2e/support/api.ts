@@ -76,38 +76,33 @@ export class Api {
   }
 
   async sendText(sender: Session, groupId: string, content: string): Promise<void> {
-    await json(
-      await this.request.post('/api/chat/messages/', {
-        headers: auth(sender),
-        data: {
-          id: Math.random().toString(36).slice(2),
-          sender: 'me',
-          type: 'text',
-          content,
-          createdAt: Date.now(),
-          groupId,
-        },
-      }),
-      'send message',
-    );
+    await this.send(sender, groupId, { type: 'text', content }, 'send message');
   }
 
   /** A photo message with the stored `path` of an upload of the sender's. */
   async sendPhoto(sender: Session, groupId: string, path: string): Promise<void> {
+    await this.send(sender, groupId, { type: 'image', content: '', image: path }, 'send photo');
+  }
+
+  /** A message as the app sends it: a fresh client id, from "me", stamped now. */
+  private async send(
+    sender: Session,
+    groupId: string,
+    message: { type: string; content: string; image?: string },
+    what: string,
+  ): Promise<void> {
     await json(
       await this.request.post('/api/chat/messages/', {
         headers: auth(sender),
         data: {
           id: Math.random().toString(36).slice(2),
           sender: 'me',
-          type: 'image',
-          content: '',
-          image: path,
+          ...message,
           createdAt: Date.now(),
           groupId,
         },
       }),
-      'send photo',
+      what,
     );
   }
 
